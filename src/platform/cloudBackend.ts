@@ -1,0 +1,124 @@
+// What the app asks of its cloud back end: authentication, documents, the callable function,
+// storage objects and analytics. Document and function calls throw CloudError on failure; the
+// cloud client (services/cloud) turns those into the failure values its callers expect.
+
+export interface CloudUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+/** Placeholder for the store's own time stamp, written by the server when the document is set. */
+export const SERVER_TIMESTAMP = Object.freeze({ __serverTimestamp: true as const });
+
+/** A geographic point as stored in documents. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+export interface CloudBackend {
+  /** Sets up the connection; rejects when the back end cannot be used at all. */
+  init(): Promise<void>;
+
+  // Authentication
+  currentUser(): CloudUser | null;
+  /** Calls the listener with the current user now and on every change; returns the unsubscribe. */
+  onUserChanged(listener: (user: CloudUser | null) => void): () => void;
+  signIn(email: string, password: string): Promise<CloudUser>;
+  createUser(email: string, password: string): Promise<CloudUser>;
+  reloadUser(): Promise<CloudUser | null>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  deleteUser(): Promise<void>;
+  setLanguageCode(code: string): void;
+  getLanguageCode(): string;
+
+  // Document store
+  getDocument(path: string): Promise<DocumentData | null>;
+  setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
+  listCollection(path: string): Promise<{ id: string; data: DocumentData }[]>;
+
+  // Callable functions
+  callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown>;
+
+  // Storage: the object's bytes, or null on any failure or time-out.
+  getStorageObject(path: string, timeoutMs: number): Promise<Uint8Array | null>;
+
+  // Analytics
+  logScreenView(routeName: string): void;
+}
+
+/** The back end used while none is configured: every operation fails the way the caller expects. */
+export class UnavailableCloudBackend implements CloudBackend {
+  private languageCode = 'en';
+  private fail(): never {
+    throw new CloudError('unavailable', 'No cloud back end is configured');
+  }
+  async init(): Promise<void> {}
+  currentUser(): CloudUser | null {
+    return null;
+  }
+  onUserChanged(listener: (user: CloudUser | null) => void): () => void {
+    listener(null);
+    return () => {};
+  }
+  async signIn(): Promise<CloudUser> {
+    return this.fail();
+  }
+  async createUser(): Promise<CloudUser> {
+    return this.fail();
+  }
+  async reloadUser(): Promise<CloudUser | null> {
+    return null;
+  }
+  async sendEmailVerification(): Promise<void> {
+    this.fail();
+  }
+  async sendPasswordResetEmail(): Promise<void> {
+    this.fail();
+  }
+  async signOut(): Promise<void> {}
+  async deleteUser(): Promise<void> {
+    this.fail();
+  }
+  setLanguageCode(code: string): void {
+    this.languageCode = code;
+  }
+  getLanguageCode(): string {
+    return this.languageCode;
+  }
+  async getDocument(): Promise<DocumentData | null> {
+    return this.fail();
+  }
+  async setDocument(): Promise<void> {
+    this.fail();
+  }
+  async deleteDocument(): Promise<void> {
+    this.fail();
+  }
+  async listCollection(): Promise<{ id: string; data: DocumentData }[]> {
+    return this.fail();
+  }
+  async callFunction(): Promise<unknown> {
+    return this.fail();
+  }
+  async getStorageObject(): Promise<Uint8Array | null> {
+    return null;
+  }
+  logScreenView(): void {}
+}

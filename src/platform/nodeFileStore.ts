@@ -1,0 +1,73 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { type FileEntry, type FileStore, pathParts } from './fileStore';
+
+/** A FileStore on a folder on disk (tests, command-line tools). */
+export class NodeFileStore implements FileStore {
+  constructor(readonly location: string) {}
+
+  private full(path: string): string {
+    return join(this.location, ...pathParts(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(this.full(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this.full(path))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdir(path: string, recursive = false): Promise<void> {
+    const full = this.full(path);
+    try {
+      await fs.mkdir(full, { recursive });
+    } catch (e) {
+      if (!recursive && (e as NodeJS.ErrnoException).code === 'EEXIST' && (await this.isDirectory(path)))
+        return;
+      throw e;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.full(path)));
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await fs.writeFile(this.full(path), data);
+  }
+
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    await fs.appendFile(this.full(path), data);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = this.full(path);
+    const names = await fs.readdir(dir);
+    const out: FileEntry[] = [];
+    for (const name of names.sort()) {
+      const st = await fs.stat(join(dir, name));
+      out.push({
+        name,
+        path: path ? `${path}/${name}` : name,
+        isDirectory: st.isDirectory(),
+        size: st.size,
+        modified: st.mtimeMs,
+      });
+    }
+    return out;
+  }
+
+  async delete(path: string): Promise<void> {
+    await fs.rm(this.full(path), { recursive: true, force: true });
+  }
+}
