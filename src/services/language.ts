@@ -1,0 +1,69 @@
+import { platform } from '../platform';
+import { utf8Decode } from './text';
+
+export const wordTableName = 'LanguageNoSpace_8.csv';
+export const wordTablePath = `data/${wordTableName}`;
+
+/** Language codes and their display names, in the order of the word table. */
+export const languages: readonly (readonly [code: string, name: string])[] = [
+  ['de', 'Deutsch'],
+  ['en', 'English'],
+  ['nl', 'Nederlands'],
+  ['fr', 'Français'],
+  ['sv', 'Svenska'],
+  ['fi', 'Suomi'],
+  ['it', 'Italiano'],
+  ['es', 'Español'],
+  ['pl', 'Polski'],
+  ['sl', 'Slovenščina'],
+  ['cs', 'Česky'],
+];
+
+type Listener = () => void;
+
+/** The word table of the selected language; one process-wide instance (static members). */
+export class LanguageService {
+  static mapLanguage: Map<string, string> = new Map();
+  static listLanguages: string[] = [];
+  private static listeners = new Set<Listener>();
+
+  /** The word for the key, or the key itself when the table has none. */
+  static getWord(key: string): string {
+    return LanguageService.mapLanguage.get(key) ?? key;
+  }
+
+  static getLanguage(code?: string | null): string {
+    return languages.find(([c]) => c === code)?.[1] ?? 'English';
+  }
+
+  static getLanguageCode(displayName?: string | null): string {
+    return languages.find(([, n]) => n === displayName)?.[0] ?? 'en';
+  }
+
+  /** Called after every successful load, so screens can re-render in the new language. */
+  static subscribe(listener: Listener): () => void {
+    LanguageService.listeners.add(listener);
+    return () => LanguageService.listeners.delete(listener);
+  }
+
+  /** Loads the column of the language; fails when the table or the column cannot be read. */
+  static async setLanguageMap(displayName: string): Promise<void> {
+    const name = displayName === '' ? 'English' : displayName;
+    const text = utf8Decode(await platform.files.readFile(wordTablePath));
+    const lines = text.split(/\r\n|\n|\r/);
+    if (lines.length && lines[lines.length - 1] === '') lines.pop();
+    if (lines.length === 0) return;
+    const header = lines[0].split('§');
+    LanguageService.listLanguages = header.slice(1);
+    const column = header.indexOf(name);
+    if (column < 0) throw new Error(`Language ${name} not in the word table`);
+    const map = new Map<string, string>();
+    for (let i = 0; i < lines.length; i++) {
+      const cells = lines[i].split('§');
+      if (cells.length <= column) throw new Error(`Row ${i} of the word table has no column ${column}`);
+      map.set(cells[0], cells[column].replaceAll('\\r\\n', '\r\n'));
+    }
+    LanguageService.mapLanguage = map;
+    for (const l of LanguageService.listeners) l();
+  }
+}
