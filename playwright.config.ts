@@ -46,6 +46,11 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(port), ORVO_DEMO: '1', ORVO_DATA_DIR: `/tmp/orvo-e2e-${port}` },
+    env: {
+      PORT: String(port),
+      ORVO_DEMO: '1',
+      ORVO_DATA_DIR: `/tmp/orvo-e2e-${port}/data`,
+      ORVO_DIST: `/tmp/orvo-e2e-${port}/dist`,
+    },
   },
 });

@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { root } from './setup.mjs';
+import { distDir, root } from './setup.mjs';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +24,7 @@ function inside(base, urlPath) {
 }
 
 export function serve(port = Number(process.env.PORT ?? 8080), host = process.env.HOST ?? '127.0.0.1') {
-  const dist = join(root, 'dist');
+  const dist = distDir;
   const assets = join(root, 'assets');
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

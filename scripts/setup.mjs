@@ -2,9 +2,11 @@
 // they are missing or older than the lockfile, and build the web app when its sources changed.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
+/** Where the built web app goes; browser tests build into a folder of their own. */
+export const distDir = process.env.ORVO_DIST ? resolve(process.env.ORVO_DIST) : join(root, 'dist');
 
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -31,12 +33,15 @@ function newest(path) {
 }
 
 export function ensureBuilt() {
-  const stamp = join(root, 'dist', '.build-stamp');
+  const stamp = join(distDir, '.build-stamp');
   const sources = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
     newest(join(root, p)),
   );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the web app …');
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, {
+    cwd: root,
+    stdio: 'inherit',
+  });
   writeFileSync(stamp, new Date().toISOString());
 }
