@@ -1,0 +1,105 @@
+// Server configuration, read once from the environment. Every value has a safe default so that
+// `npm start` works on a fresh machine with nothing set.
+import { join, resolve } from 'node:path';
+
+export interface SmtpConfig {
+  url?: string;
+  host?: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+}
+
+/** Allowed requests per window, per client address. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  storageDir: string;
+  distDir?: string;
+  assetsDir?: string;
+  publicUrl: string;
+  demo: boolean;
+  trustProxy: boolean;
+  logLevel: string;
+  smtp?: SmtpConfig;
+  mailFrom: string;
+  sessionDays: number;
+  limits: { signIn: Limit; register: Limit; reset: Limit; signInFailures: Limit };
+}
+
+const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+/** "MAX/SECONDS", e.g. "10/60" for ten requests a minute. */
+function limit(value: string | undefined, fallback: Limit, name: string): Limit {
+  if (value === undefined || value === '') return fallback;
+  const m = /^(\d+)\/(\d+)$/.exec(value.trim());
+  if (!m) throw new Error(`${name} must look like MAX/SECONDS (e.g. 10/60), not "${value}"`);
+  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env.PORT, 8080, 'PORT');
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = resolve(env.ORVO_DATA_DIR || join(repoRoot, 'data'));
+  const smtpSet = Boolean(env.SMTP_URL || env.SMTP_HOST);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    storageDir: resolve(env.ORVO_STORAGE_DIR || join(dataDir, 'storage')),
+    distDir: env.ORVO_DIST ? resolve(env.ORVO_DIST) : join(repoRoot, 'dist'),
+    assetsDir: join(repoRoot, 'assets'),
+    publicUrl: (env.ORVO_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
+    demo: flag(env.ORVO_DEMO, false),
+    trustProxy: flag(env.ORVO_TRUST_PROXY, false),
+    logLevel: env.ORVO_LOG_LEVEL || 'info',
+    smtp: smtpSet
+      ? {
+          url: env.SMTP_URL || undefined,
+          host: env.SMTP_HOST || undefined,
+          port: int(env.SMTP_PORT, 587, 'SMTP_PORT'),
+          secure: flag(env.SMTP_SECURE, false),
+          user: env.SMTP_USER || undefined,
+          pass: env.SMTP_PASS || undefined,
+        }
+      : undefined,
+    mailFrom: env.MAIL_FROM || 'orvoAPP <no-reply@localhost>',
+    sessionDays: int(env.ORVO_SESSION_DAYS, 30, 'ORVO_SESSION_DAYS'),
+    limits: {
+      signIn: limit(env.ORVO_LIMIT_SIGNIN, { max: 20, windowMs: 60_000 }, 'ORVO_LIMIT_SIGNIN'),
+      register: limit(env.ORVO_LIMIT_REGISTER, { max: 10, windowMs: 3_600_000 }, 'ORVO_LIMIT_REGISTER'),
+      reset: limit(env.ORVO_LIMIT_RESET, { max: 5, windowMs: 900_000 }, 'ORVO_LIMIT_RESET'),
+      signInFailures: limit(
+        env.ORVO_LIMIT_SIGNIN_FAILURES,
+        { max: 5, windowMs: 900_000 },
+        'ORVO_LIMIT_SIGNIN_FAILURES',
+      ),
+    },
+  };
+}
+
+export { repoRoot };
