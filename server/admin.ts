@@ -1,0 +1,54 @@
+// Server commands: `npm run admin -- grant EMAIL | revoke EMAIL | upload LOCALFILE STORAGEPATH`.
+// They work on the same database and storage folder as the server (same environment variables).
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { configFromEnv } from './config';
+import { storageFile } from './storageFiles';
+import { openStore } from './store/store';
+
+const usage = `Usage:
+  npm run admin -- grant EMAIL                   make the user an administrator
+  npm run admin -- revoke EMAIL                  take the administrator right away
+  npm run admin -- upload LOCALFILE STORAGEPATH  put a file into storage (e.g. data/LanguageNoSpace_8.csv)`;
+
+export async function runAdmin(args: string[], config = configFromEnv()): Promise<number> {
+  const [command, ...rest] = args;
+  if ((command === 'grant' || command === 'revoke') && rest.length === 1) {
+    const store = await openStore(config);
+    try {
+      const email = rest[0].trim().toLowerCase();
+      const user = await store.userByEmail(email);
+      if (!user) {
+        console.error(`No user with the e-mail address ${email}`);
+        return 1;
+      }
+      await store.setDocument(`users/${user.uid}`, { isAdmin: command === 'grant' }, true);
+      console.log(`${email} is ${command === 'grant' ? 'now' : 'no longer'} an administrator`);
+      return 0;
+    } finally {
+      await store.close();
+    }
+  }
+  if (command === 'upload' && rest.length === 2) {
+    const [local, path] = rest;
+    if (!existsSync(local) || !statSync(local).isFile()) {
+      console.error(`${local} is not a file`);
+      return 1;
+    }
+    const target = storageFile(config.storageDir, path);
+    if (!target) {
+      console.error(`"${path}" is not a valid storage path (plain names separated by "/", no "..")`);
+      return 1;
+    }
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(local, target);
+    console.log(`Uploaded ${local} as ${path}`);
+    return 0;
+  }
+  console.error(usage);
+  return 2;
+}
+
+if (process.argv[1]?.endsWith('admin.ts')) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}

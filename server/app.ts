@@ -1,0 +1,471 @@
+// The HTTP API of the back end and the static web app, on one Fastify instance.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  ApiError,
+  type Caller,
+  checkAccess,
+  collectionPath,
+  docPath,
+  prepareData,
+  validateDeviceReport,
+} from './access';
+import type { Limit, ServerConfig } from './config';
+import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword } from './crypto';
+import { type Mailer, mailText } from './mail';
+import { existingStorageFile, storageFile } from './storageFiles';
+import type { Store, UserRecord } from './store/store';
+
+export const SESSION_COOKIE = 'orvo_session';
+const VERIFY_HOURS = 72;
+const RESET_HOURS = 2;
+
+export interface AppDeps {
+  config: ServerConfig;
+  store: Store;
+  mailer: Mailer;
+  /** Where Fastify's log lines go (tests read them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  now?: () => number;
+}
+
+interface Body {
+  [key: string]: unknown;
+}
+
+const publicUser = (u: UserRecord) => ({ uid: u.uid, email: u.email, emailVerified: u.emailVerified });
+
+function text(body: Body | undefined, key: string): string {
+  const v = body?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+function languageOf(body: Body | undefined, fallback: string): string {
+  const v = text(body, 'languageCode').trim();
+  return /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$/.test(v) ? v.slice(0, 2).toLowerCase() : fallback;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Counts failed sign-ins per address, so guessing is slowed down whatever the client address. */
+class FailureCounter {
+  private readonly entries = new Map<string, { count: number; until: number }>();
+  constructor(
+    private readonly limit: Limit,
+    private readonly now: () => number,
+  ) {}
+  blocked(key: string): boolean {
+    const e = this.entries.get(key);
+    if (!e) return false;
+    if (e.until <= this.now()) {
+      this.entries.delete(key);
+      return false;
+    }
+    return e.count >= this.limit.max;
+  }
+  fail(key: string): void {
+    const e = this.entries.get(key);
+    if (!e || e.until <= this.now())
+      this.entries.set(key, { count: 1, until: this.now() + this.limit.windowMs });
+    else e.count++;
+    if (this.entries.size > 100_000) this.entries.clear();
+  }
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(reply: FastifyReply, status: number, title: string, bodyHtml: string) {
+  return reply
+    .code(status)
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+        `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em}` +
+        `input,button{font-size:1em;padding:.4em;margin:.3em 0}</style></head><body><h1>orvoAPP</h1>${bodyHtml}</body></html>`,
+    );
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, store, mailer } = deps;
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    bodyLimit: 1024 * 1024,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            stream: deps.logStream,
+            // Query strings may hold one-time codes: log the path only, never bodies or headers.
+            serializers: {
+              req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
+            },
+          },
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      code: 'too-many-requests',
+      message: `Too many attempts. Please try again in ${ctx.after}.`,
+    }),
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
+    if (err.statusCode === 429)
+      return reply.code(429).send({ code: 'too-many-requests', message: err.message });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return reply.code(err.statusCode).send({ code: 'invalid-argument', message: err.message });
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ code: 'internal', message: 'Internal server error' });
+  });
+
+  const failures = new FailureCounter(config.limits.signInFailures, now);
+  const rate = (l: Limit) => ({ rateLimit: { max: l.max, timeWindow: l.windowMs } });
+
+  // ---- sessions ----
+  function tokenOf(req: FastifyRequest): string | null {
+    const h = req.headers.authorization;
+    if (h?.startsWith('Bearer ')) return h.slice(7).trim() || null;
+    return req.cookies[SESSION_COOKIE] ?? null;
+  }
+
+  async function currentUser(req: FastifyRequest): Promise<UserRecord | null> {
+    const token = tokenOf(req);
+    if (!token || token.length > 200) return null;
+    const uid = await store.sessionUser(digest(token), now());
+    return uid ? store.userById(uid) : null;
+  }
+
+  async function requireUser(req: FastifyRequest): Promise<UserRecord> {
+    const u = await currentUser(req);
+    if (!u) throw new ApiError(401, 'unauthenticated', 'Please sign in first.');
+    return u;
+  }
+
+  async function caller(req: FastifyRequest): Promise<Caller | null> {
+    const u = await currentUser(req);
+    if (!u) return null;
+    const doc = await store.getDocument(`users/${u.uid}`);
+    return { uid: u.uid, isAdmin: doc?.isAdmin === true };
+  }
+
+  async function startSession(req: FastifyRequest, reply: FastifyReply, user: UserRecord) {
+    const token = randomToken();
+    const maxAge = config.sessionDays * 86_400;
+    await store.createSession(digest(token), user.uid, now() + maxAge * 1000);
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      path: '/api',
+      maxAge,
+    });
+    const body = req.body as Body | undefined;
+    return { user: publicUser(user), ...(body?.bearer === true ? { token } : {}) };
+  }
+
+  async function sendActionMail(user: UserRecord, kind: 'verify' | 'reset', language: string) {
+    const code = randomToken();
+    const hours = kind === 'verify' ? VERIFY_HOURS : RESET_HOURS;
+    await store.createActionCode(digest(code), user.uid, kind, now() + hours * 3_600_000);
+    const link = `${config.publicUrl}/api/auth/${kind}?code=${code}`;
+    const { subject, text: body } = mailText(kind, language, link);
+    await mailer.send({ to: user.email, subject, text: body, link });
+  }
+
+  // ---- configuration for the web app ----
+  app.get('/api/config', async () => ({ demo: config.demo }));
+
+  // ---- authentication ----
+  app.post('/api/auth/register', { config: rate(config.limits.register) }, async (req, reply) => {
+    const body = req.body as Body | undefined;
+    const email = text(body, 'email').trim().toLowerCase();
+    const password = text(body, 'password');
+    if (!EMAIL.test(email) || email.length > 254)
+      throw new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
+    if (password.length < 6 || password.length > 1024)
+      throw new ApiError(400, 'weak-password', 'The password must be between 6 and 1024 characters long.');
+    const user: UserRecord = {
+      uid: randomUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      emailVerified: false,
+      languageCode: languageOf(body, 'en'),
+      createdAt: now(),
+    };
+    if (!(await store.createUser(user)))
+      throw new ApiError(
+        409,
+        'email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    req.log.info({ uid: user.uid }, 'user registered');
+    return startSession(req, reply, user);
+  });
+
+  app.post('/api/auth/signin', { config: rate(config.limits.signIn) }, async (req, reply) => {
+    const body = req.body as Body | undefined;
+    const email = text(body, 'email').trim().toLowerCase();
+    const password = text(body, 'password');
+    if (!email || !password)
+      throw new ApiError(400, 'invalid-credential', 'Please enter e-mail address and password.');
+    if (failures.blocked(email))
+      throw new ApiError(
+        429,
+        'too-many-requests',
+        'Too many failed sign-in attempts. Please try again later.',
+      );
+    const user = await store.userByEmail(email);
+    const ok = await verifyPassword(password.slice(0, 1024), user?.passwordHash ?? (await dummyHash()));
+    if (!user || !ok) {
+      failures.fail(email);
+      throw new ApiError(400, 'invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    failures.clear(email);
+    return startSession(req, reply, user);
+  });
+
+  app.post('/api/auth/signout', async (req, reply) => {
+    const token = tokenOf(req);
+    if (token) await store.deleteSession(digest(token));
+    reply.clearCookie(SESSION_COOKIE, { path: '/api' });
+    return {};
+  });
+
+  app.get('/api/auth/user', async (req) => {
+    const u = await currentUser(req);
+    return { user: u ? publicUser(u) : null };
+  });
+
+  app.delete('/api/auth/user', async (req, reply) => {
+    const u = await requireUser(req);
+    await store.deleteUser(u.uid);
+    reply.clearCookie(SESSION_COOKIE, { path: '/api' });
+    req.log.info({ uid: u.uid }, 'user deleted');
+    return {};
+  });
+
+  app.post('/api/auth/language', async (req) => {
+    const u = await requireUser(req);
+    await store.updateUser(u.uid, { languageCode: languageOf(req.body as Body, u.languageCode) });
+    return {};
+  });
+
+  app.post('/api/auth/send-verification', { config: rate(config.limits.reset) }, async (req) => {
+    const u = await requireUser(req);
+    const language = languageOf(req.body as Body, u.languageCode);
+    if (language !== u.languageCode) await store.updateUser(u.uid, { languageCode: language });
+    await sendActionMail(u, 'verify', language);
+    return {};
+  });
+
+  app.get('/api/auth/verify', async (req, reply) => {
+    const code = text(req.query as Body, 'code');
+    const uid = code ? await store.takeActionCode(digest(code), 'verify', now()) : null;
+    if (!uid)
+      return page(
+        reply,
+        400,
+        'Link invalid',
+        '<p>This link is invalid, expired or has already been used.</p>',
+      );
+    await store.updateUser(uid, { emailVerified: true });
+    return page(
+      reply,
+      200,
+      'E-mail confirmed',
+      '<p>Your e-mail address is confirmed. You can now sign in to orvoAPP.</p>',
+    );
+  });
+
+  app.post('/api/auth/send-reset', { config: rate(config.limits.reset) }, async (req) => {
+    const body = req.body as Body | undefined;
+    const email = text(body, 'email').trim().toLowerCase();
+    if (!EMAIL.test(email)) throw new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
+    // Unknown addresses get the same answer, so the form does not tell who has an account.
+    const u = await store.userByEmail(email);
+    if (u) await sendActionMail(u, 'reset', languageOf(body, u.languageCode));
+    return {};
+  });
+
+  app.get('/api/auth/reset', async (req, reply) => {
+    const code = text(req.query as Body, 'code');
+    return page(
+      reply,
+      200,
+      'New password',
+      `<form method="post" action="/api/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">` +
+        `<p><label>New password<br><input type="password" name="password" minlength="6" required autocomplete="new-password"></label></p>` +
+        `<button type="submit">Save password</button></form>`,
+    );
+  });
+
+  app.post('/api/auth/reset', { config: rate(config.limits.reset) }, async (req, reply) => {
+    const body = req.body as Body | undefined;
+    const form = !req.headers['content-type']?.includes('json');
+    const code = text(body, 'code');
+    const password = text(body, 'password');
+    if (password.length < 6 || password.length > 1024) {
+      if (form)
+        return page(
+          reply,
+          400,
+          'Password too short',
+          '<p>The password must be at least 6 characters long. Please go back and try again.</p>',
+        );
+      throw new ApiError(400, 'weak-password', 'The password must be between 6 and 1024 characters long.');
+    }
+    const uid = code ? await store.takeActionCode(digest(code), 'reset', now()) : null;
+    if (!uid) {
+      if (form)
+        return page(
+          reply,
+          400,
+          'Link invalid',
+          '<p>This link is invalid, expired or has already been used.</p>',
+        );
+      throw new ApiError(
+        400,
+        'invalid-action-code',
+        'This link is invalid, expired or has already been used.',
+      );
+    }
+    await store.updateUser(uid, { passwordHash: await hashPassword(password) });
+    await store.deleteSessionsOf(uid);
+    if (form)
+      return page(
+        reply,
+        200,
+        'Password saved',
+        '<p>Your new password is saved. You can now sign in to orvoAPP.</p>',
+      );
+    return {};
+  });
+
+  // ---- document store ----
+  const pathParam = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+
+  app.get('/api/documents/*', async (req) => {
+    const segments = docPath(pathParam(req));
+    checkAccess(await caller(req), segments, 'read');
+    const data = await store.getDocument(segments.join('/'));
+    return { exists: data !== null, data };
+  });
+
+  app.put('/api/documents/*', async (req) => {
+    const segments = docPath(pathParam(req));
+    checkAccess(await caller(req), segments, 'write');
+    const body = req.body as Body | undefined;
+    const data = prepareData(body?.data, now());
+    await store.setDocument(segments.join('/'), data, body?.merge === true);
+    return {};
+  });
+
+  app.delete('/api/documents/*', async (req) => {
+    const segments = docPath(pathParam(req));
+    checkAccess(await caller(req), segments, 'write');
+    await store.deleteDocument(segments.join('/'));
+    return {};
+  });
+
+  app.get('/api/collections/*', async (req) => {
+    const segments = collectionPath(pathParam(req));
+    checkAccess(await caller(req), segments, 'read');
+    return { documents: await store.listCollection(segments.join('/')) };
+  });
+
+  // ---- callable functions ----
+  app.post('/api/functions/:name', async (req) => {
+    const { name } = req.params as { name: string };
+    if (name !== 'setDevice')
+      throw new ApiError(404, 'not-found', `There is no function "${name.slice(0, 100)}"`);
+    const u = await requireUser(req);
+    const report = validateDeviceReport((req.body as Body | undefined)?.data);
+    const id = report.seriennummer.toUpperCase();
+    await store.setDocument(
+      `devices/${id}`,
+      {
+        name: report.name,
+        betriebsstunden: report.betriebsstunden,
+        seriennummer: report.seriennummer,
+        ort: { latitude: report.lat, longitude: report.long },
+        gemeldetVon: u.uid,
+        zeit: { __timestamp: new Date(now()).toISOString() },
+      },
+      false,
+    );
+    return { result: true };
+  });
+
+  // ---- storage objects ----
+  app.get('/api/storage/*', async (req, reply) => {
+    const path = pathParam(req);
+    if (!storageFile(config.storageDir, path))
+      throw new ApiError(
+        400,
+        'invalid-argument',
+        'A storage path is plain names separated by "/", without ".."',
+      );
+    const file = existingStorageFile(config.storageDir, path);
+    if (!file) throw new ApiError(404, 'object-not-found', 'No object exists at that path.');
+    return reply
+      .type('application/octet-stream')
+      .header('cache-control', 'no-cache')
+      .send(await readFile(file));
+  });
+
+  // ---- analytics ----
+  app.post('/api/analytics', async (req, reply) => {
+    const route = text(req.body as Body, 'route');
+    if (!route || route.length > 200)
+      throw new ApiError(400, 'invalid-argument', '"route" must be a text of 1 to 200 characters');
+    const u = await currentUser(req);
+    await store.logEvent({ route, uid: u?.uid ?? null, time: now() });
+    return reply.code(204).send();
+  });
+
+  app.all('/api/*', async () => {
+    throw new ApiError(404, 'not-found', 'No such API route');
+  });
+
+  // ---- the web app ----
+  const dist = config.distDir && existsSync(join(config.distDir, 'index.html')) ? config.distDir : null;
+  if (config.assetsDir && existsSync(config.assetsDir))
+    await app.register(fastifyStatic, {
+      root: config.assetsDir,
+      prefix: '/assets/',
+      decorateReply: !dist,
+      index: false,
+    });
+  if (dist) await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: true });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (dist && req.method === 'GET' && !path.startsWith('/assets/') && !extname(path))
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', dist);
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}
