@@ -1,3 +1,20 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { startApp } from './app/startup';
+import { installBrowserPlatform } from './platform/browser';
 
-createRoot(document.getElementById('root')!).render(<h1>orvoAPP</h1>);
+async function main() {
+  await installBrowserPlatform();
+  const result = await startApp(() => {
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <MyApp title="orvoAPP" />
+      </StrictMode>,
+    );
+  });
+  // Lets browser tests see that the start sequence is through.
+  document.documentElement.dataset.started = String(result.started);
+}
+
+main().catch((e) => console.log(`Start fehlgeschlagen: ${e}`));

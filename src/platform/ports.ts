@@ -72,6 +72,8 @@ export interface BackgroundWorker {
 export interface PlatformInfo {
   appVersion: string;
   runtimeVersion: string;
+  /** Lower-case name of the operating system ("android", "linux" …); "android" when not given. */
+  osName?: string;
   osVersion: string;
   localeName: string;
 }

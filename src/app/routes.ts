@@ -1,0 +1,13 @@
+// The app's screens by name. Registering a screen is one line below, such as
+//   registerScreen('scan', () => import('../screens/scanDevicesWidget/ScanDevicesWidget'));
+// (the module's default export is the screen component; it is loaded when first opened).
+import type { ComponentType } from 'react';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { registerScreen } from './screenRegistry';
+
+export { registerScreen };
+
+/** The screen of the home route "/"; the sign-in gate takes this place. */
+export const homeScreen: ComponentType = HomeScreen;
+
+// Registered screens:

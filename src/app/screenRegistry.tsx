@@ -1,0 +1,53 @@
+import { Box, CircularProgress } from '@mui/material';
+import { type ComponentType, lazy, Suspense } from 'react';
+import type { AppNavigator } from '../shared/navigator';
+
+// biome-ignore lint/suspicious/noExplicitAny: screens take props of their own kinds
+type AnyScreen = ComponentType<any>;
+export type ScreenLoader = () => Promise<{ default: AnyScreen }>;
+
+const loaders = new Map<string, ScreenLoader>();
+const components = new Map<string, AnyScreen>();
+
+/** Makes a screen available by route name; it is loaded when first opened. */
+export function registerScreen(routeName: string, loader: ScreenLoader): void {
+  loaders.set(routeName, loader);
+  components.delete(routeName);
+}
+
+export function hasScreen(routeName: string): boolean {
+  return loaders.has(routeName);
+}
+
+function component(routeName: string): AnyScreen | null {
+  const loader = loaders.get(routeName);
+  if (!loader) return null;
+  let c = components.get(routeName);
+  if (!c) {
+    c = lazy(loader);
+    components.set(routeName, c);
+  }
+  return c;
+}
+
+const loading = (
+  <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+    <CircularProgress />
+  </Box>
+);
+
+/** Pushes a registered screen; resolves with its result, or undefined when none is registered. */
+export function openScreen<T = unknown>(
+  navigator: AppNavigator,
+  routeName: string,
+  props: Record<string, unknown> = {},
+): Promise<T | undefined> {
+  const Screen = component(routeName);
+  if (!Screen) return Promise.resolve(undefined);
+  return navigator.push<T>(
+    routeName,
+    <Suspense fallback={loading}>
+      <Screen {...props} />
+    </Suspense>,
+  );
+}

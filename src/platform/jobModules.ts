@@ -1,0 +1,3 @@
+// The modules that register background jobs. Add one import line per module that calls registerJob;
+// both the Web Worker and the in-process worker load this list.
+import './jobs';

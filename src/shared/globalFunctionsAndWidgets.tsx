@@ -1,0 +1,277 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  MenuItem,
+  Snackbar,
+  Typography,
+} from '@mui/material';
+import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { updateFlexaSymbols } from '../services/flexaSymbols';
+import { LanguageService } from '../services/language';
+import { GeneralSettings, toCss } from './generalSettings';
+import { copyLanguage, downloadFile, updateLanguage } from './languageFiles';
+
+export const orvoGrayCss = toCss(GeneralSettings.orvoGray);
+export const orvoOrangeCss = toCss(GeneralSettings.orvoOrange);
+export const orvoGrayTextCss = toCss(GeneralSettings.orvoGrayText);
+
+/**
+ * The calling screen. Messages and dialogs go to the app's one host, so any value will do; screens
+ * pass what they have (their navigator, or nothing).
+ */
+export type ScreenContext = unknown;
+
+interface Snack {
+  id: number;
+  text: string;
+}
+
+interface PendingDialog {
+  id: number;
+  message: string;
+  close: () => void;
+}
+
+/** Snack messages and dialogs waiting to be shown by <MessageHost/>. */
+export class MessageCenter {
+  private snackValue: Snack | null = null;
+  private dialogList: PendingDialog[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get snack(): Snack | null {
+    return this.snackValue;
+  }
+
+  get dialogs(): readonly PendingDialog[] {
+    return this.dialogList;
+  }
+
+  get revision(): number {
+    return this.version;
+  }
+
+  /** Drops any pending snack message and shows this one. */
+  showSnack(text: string): void {
+    this.snackValue = { id: this.nextId++, text };
+    this.changed();
+  }
+
+  hideSnack(id: number): void {
+    if (this.snackValue?.id !== id) return;
+    this.snackValue = null;
+    this.changed();
+  }
+
+  openDialog(message: string): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = () => {
+        this.dialogList = this.dialogList.filter((d) => d.id !== id);
+        this.changed();
+        resolve();
+      };
+      this.dialogList = [...this.dialogList, { id, message, close }];
+      this.changed();
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}
+
+export const messageCenter = new MessageCenter();
+
+/** Shows the snack messages and dialogs of `messageCenter`; placed once at the root. */
+export function MessageHost({ center = messageCenter }: { center?: MessageCenter }) {
+  useSyncExternalStore(
+    center.subscribe,
+    () => center.revision,
+    () => center.revision,
+  );
+  const snack = center.snack;
+  return (
+    <>
+      <Snackbar
+        key={snack?.id ?? 0}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={5000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && snack) center.hideSnack(snack.id);
+        }}
+      />
+      {center.dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          open
+          scroll="paper"
+          onClose={(_e, reason) => {
+            // Only the button closes it; a tap outside does nothing.
+            if (reason !== 'backdropClick') d.close();
+          }}
+        >
+          <DialogContent>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{d.message}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={d.close}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+/** Removes pending snack messages, then shows the text for 5 seconds. */
+export function showMessage(_ctx: ScreenContext, text: string): void {
+  messageCenter.showSnack(text);
+}
+
+/** A modal dialog with the message and one "OK" button; resolves when it closes. */
+export function showMyDialog(_ctx: ScreenContext, message: string): Promise<void> {
+  return messageCenter.openDialog(message);
+}
+
+/** The bottom bar of the evaluation and counter screens. */
+export function setupBottomAppBar(
+  buttons: ReactNode[],
+  busy: boolean,
+  options: { fullCircle?: boolean; value?: number | null } = {},
+): ReactElement {
+  const { fullCircle = false, value = null } = options;
+  let content: ReactNode;
+  if (!busy) {
+    content = buttons.map((b, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are a fixed row
+      <Box key={i} sx={{ display: 'flex', justifyContent: 'center', flex: 1 }}>
+        {b}
+      </Box>
+    ));
+  } else if (fullCircle) {
+    content = <CircularProgress sx={{ color: '#fff', m: 1 }} variant="determinate" value={100} />;
+  } else if (value !== null && value !== undefined && Number.isFinite(value)) {
+    const pct = Math.min(100, Math.max(0, value * 100));
+    content = <CircularProgress sx={{ color: '#fff', m: 1 }} variant="determinate" value={pct} />;
+  } else {
+    content = <CircularProgress sx={{ color: '#fff', m: 1 }} />;
+  }
+  return (
+    <Box
+      component="footer"
+      className="orvo-bottom-bar"
+      sx={{
+        bgcolor: orvoGrayCss,
+        height: 84,
+        minHeight: 84,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: busy ? 'center' : 'space-evenly',
+        position: 'sticky',
+        bottom: 0,
+        mt: 'auto',
+        zIndex: 2,
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+const longPressMs = 500;
+
+function FlatButton(props: { label: string; onPressed: () => void; onButtonLongPressed?: () => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const { onButtonLongPressed } = props;
+  return (
+    <Button
+      variant="text"
+      sx={{ color: '#fff', flexDirection: 'column', textTransform: 'none', lineHeight: 1.2 }}
+      onPointerDown={() => {
+        longPressed.current = false;
+        if (!onButtonLongPressed) return;
+        cancel();
+        timer.current = setTimeout(() => {
+          longPressed.current = true;
+          onButtonLongPressed();
+        }, longPressMs);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        if (onButtonLongPressed) e.preventDefault();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        props.onPressed();
+      }}
+    >
+      <DownloadIcon sx={{ color: '#fff' }} />
+      <span>{props.label}</span>
+    </Button>
+  );
+}
+
+/** A text button with a white download icon above its white label; long press optional. */
+export function buildFlatButton(
+  label: string,
+  onPressed: () => void,
+  options: { onButtonLongPressed?: () => void } = {},
+): ReactElement {
+  return <FlatButton label={label} onPressed={onPressed} onButtonLongPressed={options.onButtonLongPressed} />;
+}
+
+/** The heading of an evaluation card. */
+export function startLabelWidget(text: string): ReactElement {
+  return <Typography sx={{ color: orvoGrayTextCss, fontSize: 16, px: 2 }}>{text}</Typography>;
+}
+
+/** One menu item per language of the word table, its display name as value and text. */
+export function getDropDownMenuItemsLanguages(): ReactElement[] {
+  return LanguageService.listLanguages.map((name) => (
+    <MenuItem key={name} value={name}>
+      {name}
+    </MenuItem>
+  ));
+}
+
+/** The shared functions under the name the screens use. */
+export class GlobalFuctionsWidgets {
+  static showMessage = showMessage;
+  static showMyDialog = showMyDialog;
+  static setupBottomAppBar = setupBottomAppBar;
+  static buildFlatButton = buildFlatButton;
+  static startLabelWidget = startLabelWidget;
+  static getDropDownMenuItemsLanguages = getDropDownMenuItemsLanguages;
+  static copyLanguage = copyLanguage;
+  static updateLanguage = updateLanguage;
+  static downloadFile = downloadFile;
+  static updateFlexaSymbols = updateFlexaSymbols;
+}
