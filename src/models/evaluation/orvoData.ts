@@ -1,0 +1,340 @@
+// The evaluation input: one opened measurement file with its parameters and decoded rows.
+// Rows are held column-wise (typed arrays) so that files of millions of records stay small in
+// memory and cheap to copy to a worker; `at(i)` gives a row object when one is needed.
+
+/** Bounds of the speed classes per speed-limit band (band k covers limits 10(k+1) … 10(k+1)+9). */
+export const defaultGeschwindigkeitsklassen: readonly (readonly number[])[] = [
+  [0, 5, 10, 15, 20, 25, 30, 35, 40, 250],
+  [0, 10, 15, 20, 25, 30, 35, 40, 45, 250],
+  [0, 15, 20, 25, 30, 35, 40, 45, 50, 250],
+  [0, 20, 25, 30, 35, 40, 45, 50, 55, 250],
+  [0, 20, 30, 40, 50, 60, 70, 80, 90, 250],
+  [0, 30, 40, 50, 60, 70, 80, 90, 100, 250],
+  [0, 40, 50, 60, 70, 80, 90, 100, 110, 250],
+  [0, 50, 60, 70, 80, 90, 100, 110, 120, 250],
+  [0, 60, 70, 80, 90, 100, 110, 120, 130, 250],
+  [0, 70, 80, 90, 100, 110, 120, 130, 140, 250],
+  [0, 80, 90, 100, 110, 120, 130, 140, 150, 250],
+  [0, 90, 100, 110, 120, 130, 140, 150, 160, 250],
+  [0, 100, 110, 120, 130, 140, 150, 160, 170, 250],
+  [0, 110, 120, 130, 140, 150, 160, 170, 180, 250],
+  [0, 120, 130, 140, 150, 160, 170, 180, 190, 250],
+];
+
+export class CommonEvaluationData {
+  intervall = 60;
+  abschnitte: number[][] = [
+    [0, 9],
+    [6, 20],
+    [15, 19],
+    [19, 24],
+    [0, 24],
+  ];
+  language = 'English';
+  perzentil = 10;
+  abfahrendVorhanden = false;
+  /** 0 arriving only, 1 departing only, 2 both directions. */
+  richtung = 0;
+  tempolimit = 50;
+  geschwindigkeitsklassen: number[][] = defaultGeschwindigkeitsklassen.map((b) => [...b]);
+  kmhMph = 'km/h';
+  /** First instant of the evaluation period (inclusive); unset until the decoder sets it. */
+  datumAuswahlStart?: Date;
+  /** Last instant of the evaluation period (inclusive). */
+  datumAuswahlEnde?: Date;
+
+  /** Index of the speed-class list for the current limit (may be past the end of the table). */
+  klassenIndex(): number {
+    return Math.max(0, Math.trunc(this.tempolimit / 10) - 1);
+  }
+
+  /** The class bounds for the current limit, or undefined when the limit has no band. */
+  klassenGrenzen(): number[] | undefined {
+    return this.geschwindigkeitsklassen[this.klassenIndex()];
+  }
+}
+
+export class Spedix5102EvaluationData {
+  /** Detection range of the sign in metres. */
+  reichweite = 100;
+  /** Measuring cycle in milliseconds. */
+  messzyklus = 1500.0;
+}
+
+export class TallimaxIIFahrzeugklasse {
+  constructor(
+    public name: string,
+    /** Exclusive upper bound of the corrected length in cm. */
+    public grenze: number,
+  ) {}
+}
+
+export class TallimaxIIEvaluationData {
+  referenzLaenge = 430.0;
+  fahrzeugklassen: TallimaxIIFahrzeugklasse[] = [
+    new TallimaxIIFahrzeugklasse('Fahrzeugklasse1', 227),
+    new TallimaxIIFahrzeugklasse('Fahrzeugklasse2', 483),
+    new TallimaxIIFahrzeugklasse('Fahrzeugklasse3', 585),
+    new TallimaxIIFahrzeugklasse('Fahrzeugklasse4', 902),
+    new TallimaxIIFahrzeugklasse('Fahrzeugklasse5', 2000),
+  ];
+  zeitlueckenGrenze = 3.0;
+  schwerlastVon = 585;
+  schwerlastBis = 2000;
+  modalLaengeAnkommend = 0;
+  modalLaengeAbfahrend = 0;
+}
+
+export const UNDEFINIERT = 'Undefiniert';
+
+export class DataRowSpedix5102 {
+  constructor(
+    public geschwindigkeit: number,
+    public datum: Date,
+    public richtung: number,
+  ) {}
+}
+
+export class DataRowTallimaxII {
+  constructor(
+    public geschwindigkeit: number,
+    public laenge: number,
+    public zeitluecke: number,
+    public datum: Date,
+    public richtung: number,
+    public laengeKorrigiert = 0.0,
+    public fahrzeugklasse = UNDEFINIERT,
+    public schwerlast = false,
+  ) {}
+}
+
+function checkedSpeed(v: number): number {
+  if (!Number.isInteger(v) || v < 0 || v > 255) throw new RangeError(`Speed out of range: ${v}`);
+  return v;
+}
+
+function grow<T extends Uint8Array | Uint16Array | Float64Array>(a: T, size: number): T {
+  const b = new (a.constructor as new (n: number) => T)(size);
+  b.set(a);
+  return b;
+}
+
+/** The rows of a sign file, column-wise, in file order. */
+export class SpedixRows implements Iterable<DataRowSpedix5102> {
+  length = 0;
+  geschwindigkeit: Uint8Array;
+  /** Milliseconds since the epoch. */
+  zeit: Float64Array;
+  richtung: Uint8Array;
+
+  constructor(capacity = 16) {
+    const c = Math.max(1, capacity);
+    this.geschwindigkeit = new Uint8Array(c);
+    this.zeit = new Float64Array(c);
+    this.richtung = new Uint8Array(c);
+  }
+
+  static fromRows(rows: Iterable<DataRowSpedix5102>): SpedixRows {
+    const r = new SpedixRows();
+    for (const row of rows) r.push(row);
+    return r;
+  }
+
+  /** Rebuilds the class around columns that lost their prototype (a copy from a worker). */
+  static fromPlain(p: Pick<SpedixRows, 'length' | 'geschwindigkeit' | 'zeit' | 'richtung'>): SpedixRows {
+    const r = new SpedixRows(1);
+    r.length = p.length;
+    r.geschwindigkeit = p.geschwindigkeit;
+    r.zeit = p.zeit;
+    r.richtung = p.richtung;
+    return r;
+  }
+
+  private ensure(n: number): void {
+    if (n <= this.zeit.length) return;
+    const size = Math.max(n, this.zeit.length * 2);
+    this.geschwindigkeit = grow(this.geschwindigkeit, size);
+    this.zeit = grow(this.zeit, size);
+    this.richtung = grow(this.richtung, size);
+  }
+
+  /** Appends without building a row object (the decoder's path). */
+  add(speed: number, zeit: number, richtung: number): void {
+    const i = this.length;
+    if (i >= this.zeit.length) this.ensure(i + 1);
+    this.geschwindigkeit[i] = speed;
+    this.zeit[i] = zeit;
+    this.richtung[i] = richtung;
+    this.length = i + 1;
+  }
+
+  push(row: DataRowSpedix5102): void {
+    this.add(checkedSpeed(row.geschwindigkeit), row.datum.getTime(), row.richtung === 1 ? 1 : 0);
+  }
+
+  at(i: number): DataRowSpedix5102 | undefined {
+    if (i < 0) i += this.length;
+    if (i < 0 || i >= this.length) return undefined;
+    return new DataRowSpedix5102(this.geschwindigkeit[i], new Date(this.zeit[i]), this.richtung[i]);
+  }
+
+  *[Symbol.iterator](): Iterator<DataRowSpedix5102> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)!;
+  }
+}
+
+/** The vehicle classes of counter rows, column-wise, as an evaluation sets them. */
+export interface Klassifizierung {
+  laengeKorrigiert: Float64Array;
+  /** Index into `klassenNamen`, -1 for "Undefiniert". */
+  klasse: Int16Array;
+  schwerlast: Uint8Array;
+  klassenNamen: string[];
+}
+
+/** The rows of a counter file, column-wise, in file order. */
+export class TallimaxRows implements Iterable<DataRowTallimaxII> {
+  length = 0;
+  /** Set by a classification; absent on decoded rows. */
+  klassifizierung?: Klassifizierung;
+  geschwindigkeit: Uint8Array;
+  laenge: Uint16Array;
+  zeitluecke: Float64Array;
+  zeit: Float64Array;
+  richtung: Uint8Array;
+
+  constructor(capacity = 16) {
+    const c = Math.max(1, capacity);
+    this.geschwindigkeit = new Uint8Array(c);
+    this.laenge = new Uint16Array(c);
+    this.zeitluecke = new Float64Array(c);
+    this.zeit = new Float64Array(c);
+    this.richtung = new Uint8Array(c);
+  }
+
+  static fromRows(rows: Iterable<DataRowTallimaxII>): TallimaxRows {
+    const r = new TallimaxRows();
+    for (const row of rows) r.push(row);
+    return r;
+  }
+
+  static fromPlain(
+    p: Pick<TallimaxRows, 'length' | 'geschwindigkeit' | 'laenge' | 'zeitluecke' | 'zeit' | 'richtung'>,
+  ): TallimaxRows {
+    const r = new TallimaxRows(1);
+    r.length = p.length;
+    r.geschwindigkeit = p.geschwindigkeit;
+    r.laenge = p.laenge;
+    r.zeitluecke = p.zeitluecke;
+    r.zeit = p.zeit;
+    r.richtung = p.richtung;
+    return r;
+  }
+
+  private ensure(n: number): void {
+    if (n <= this.zeit.length) return;
+    const size = Math.max(n, this.zeit.length * 2);
+    this.geschwindigkeit = grow(this.geschwindigkeit, size);
+    this.laenge = grow(this.laenge, size);
+    this.zeitluecke = grow(this.zeitluecke, size);
+    this.zeit = grow(this.zeit, size);
+    this.richtung = grow(this.richtung, size);
+  }
+
+  add(speed: number, laenge: number, zeitluecke: number, zeit: number, richtung: number): void {
+    const i = this.length;
+    if (i >= this.zeit.length) this.ensure(i + 1);
+    this.geschwindigkeit[i] = speed;
+    this.laenge[i] = laenge;
+    this.zeitluecke[i] = zeitluecke;
+    this.zeit[i] = zeit;
+    this.richtung[i] = richtung;
+    this.length = i + 1;
+  }
+
+  push(row: DataRowTallimaxII): void {
+    if (!Number.isInteger(row.laenge) || row.laenge < 0 || row.laenge > 0xffff)
+      throw new RangeError(`Length out of range: ${row.laenge}`);
+    this.add(
+      checkedSpeed(row.geschwindigkeit),
+      row.laenge,
+      row.zeitluecke,
+      row.datum.getTime(),
+      row.richtung === 1 ? 1 : 0,
+    );
+  }
+
+  /** The row with its classification, when one was made. */
+  at(i: number): DataRowTallimaxII | undefined {
+    if (i < 0) i += this.length;
+    if (i < 0 || i >= this.length) return undefined;
+    const row = new DataRowTallimaxII(
+      this.geschwindigkeit[i],
+      this.laenge[i],
+      this.zeitluecke[i],
+      new Date(this.zeit[i]),
+      this.richtung[i],
+    );
+    const k = this.klassifizierung;
+    if (k) {
+      row.laengeKorrigiert = k.laengeKorrigiert[i];
+      row.fahrzeugklasse = k.klasse[i] >= 0 ? k.klassenNamen[k.klasse[i]] : UNDEFINIERT;
+      row.schwerlast = k.schwerlast[i] === 1;
+    }
+    return row;
+  }
+
+  *[Symbol.iterator](): Iterator<DataRowTallimaxII> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)!;
+  }
+}
+
+export type DeviceKind = 'spedix' | 'tallimaxII';
+
+/** One opened measurement file. */
+export class OrvoData {
+  device!: DeviceKind;
+  filename!: string;
+  rawData!: SpedixRows | TallimaxRows;
+  tallimaxIIData?: TallimaxIIEvaluationData;
+  spedix5102Data?: Spedix5102EvaluationData;
+  commonData = new CommonEvaluationData();
+
+  /**
+   * Rebuilds a bundle from its structured-clone copy (worker hand-over), restoring the classes
+   * so that methods and `instanceof` work again.
+   */
+  static fromPlain(p: OrvoData): OrvoData {
+    const o = new OrvoData();
+    o.device = p.device;
+    o.filename = p.filename;
+    o.commonData = Object.assign(new CommonEvaluationData(), p.commonData);
+    if (p.spedix5102Data) o.spedix5102Data = Object.assign(new Spedix5102EvaluationData(), p.spedix5102Data);
+    if (p.tallimaxIIData) {
+      const t = Object.assign(new TallimaxIIEvaluationData(), p.tallimaxIIData);
+      t.fahrzeugklassen = p.tallimaxIIData.fahrzeugklassen.map(
+        (k) => new TallimaxIIFahrzeugklasse(k.name, k.grenze),
+      );
+      o.tallimaxIIData = t;
+    }
+    const raw = p.rawData as unknown as Record<string, unknown>;
+    if (raw && 'laenge' in raw) o.rawData = TallimaxRows.fromPlain(p.rawData as TallimaxRows);
+    else if (raw) o.rawData = SpedixRows.fromPlain(p.rawData as SpedixRows);
+    return o;
+  }
+}
+
+/**
+ * True when the row is to be left out of an evaluation: wrong direction (unless both are chosen)
+ * or outside the period, whose ends are both inclusive.
+ */
+export function _testFilter(
+  row: { richtung: number; datum: Date },
+  common: Pick<CommonEvaluationData, 'richtung' | 'datumAuswahlStart' | 'datumAuswahlEnde'>,
+): boolean {
+  if (common.richtung <= 1 && row.richtung !== common.richtung) return true;
+  const t = row.datum.getTime();
+  if (common.datumAuswahlStart && t < common.datumAuswahlStart.getTime()) return true;
+  if (common.datumAuswahlEnde && t > common.datumAuswahlEnde.getTime()) return true;
+  return false;
+}

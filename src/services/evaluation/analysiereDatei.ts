@@ -1,0 +1,270 @@
+// Decodes measurement files into an OrvoData bundle. The only place that knows the record layouts.
+import {
+  type CommonEvaluationData,
+  OrvoData,
+  Spedix5102EvaluationData,
+  SpedixRows,
+  TallimaxIIEvaluationData,
+  TallimaxRows,
+} from '../../models/evaluation/orvoData';
+import { platform } from '../../platform';
+import { baseName, type FileStore } from '../../platform/fileStore';
+import { debugPrint } from './debug';
+import { localMs } from './zeit';
+
+export const SPEDIX_RECORD = 10;
+export const TALLIMAX_RECORD = 12;
+const OFFSET_5102 = 0x1400;
+const OFFSET_FLEXA = 0x2800;
+const OFFSET_TALLIMAX = 0x0800;
+const ZERO_BLOCK_START = 5120;
+const ZERO_BLOCK_END = 6144;
+const ZERO_BLOCK_SHIFT = 6144;
+const MAX_LENGTH_CLASS = 5000;
+
+export interface MeasurementFileHandle {
+  /** Path in the store. */
+  path: string;
+  /** Base name; taken from the path when missing. */
+  name?: string;
+}
+
+export type HeaderKind =
+  { device: 'spedix'; offset: number } | { device: 'tallimaxII'; offset: number } | null;
+
+/** The extension after the last "." of the base name, in lower case ("" when there is none). */
+export function dateiEndung(name: string): string {
+  const base = baseName(name);
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
+}
+
+/**
+ * The second header line (CR LF counts as LF; bytes above 127 become U+FFFD), or null when the
+ * text has fewer than two lines.
+ */
+export function headerZeile2(bytes: Uint8Array): string | null {
+  const first = bytes.indexOf(10);
+  if (first < 0) return null;
+  let end = bytes.indexOf(10, first + 1);
+  if (end < 0) end = bytes.length;
+  else if (end > first + 1 && bytes[end - 1] === 13) end -= 1;
+  let s = '';
+  for (let i = first + 1; i < end; i++) {
+    const b = bytes[i];
+    s += b > 127 ? '\uFFFD' : String.fromCharCode(b);
+  }
+  return s.toLowerCase();
+}
+
+/** Device kind and data offset named by the header of a ".kmx" file; null when rejected. */
+export function headerArt(bytes: Uint8Array): HeaderKind {
+  const word = headerZeile2(bytes);
+  if (word === null) return null;
+  debugPrint(`device: ${word}`);
+  if (word.includes('spedix_5102')) return { device: 'spedix', offset: OFFSET_5102 };
+  if (word.includes('sgxflexa')) return { device: 'spedix', offset: OFFSET_FLEXA };
+  if (word.includes('sgx') || word.includes('spedix')) return null;
+  if (word.includes('tallimax_2')) return { device: 'tallimaxII', offset: OFFSET_TALLIMAX };
+  return null;
+}
+
+export class AnalysiereDatei {
+  /**
+   * Reads and decodes one measurement file; null when it cannot be used. Never throws.
+   * `now` (ms) is the limit for time stamps; records stamped later are dropped.
+   */
+  static async analysiereDatei(
+    file: MeasurementFileHandle,
+    store: FileStore = platform.files,
+    now: number = platform.clock.now(),
+  ): Promise<OrvoData | null> {
+    try {
+      const bytes = await store.readFile(file.path);
+      return AnalysiereDatei.analysiereBytes(bytes, file.name ?? baseName(file.path), now);
+    } catch (e) {
+      debugPrint(String(e));
+      return null;
+    }
+  }
+
+  /** The decoding of `analysiereDatei` on bytes already read. Never throws. */
+  static analysiereBytes(
+    bytes: Uint8Array,
+    name: string,
+    now: number = platform.clock.now(),
+  ): OrvoData | null {
+    try {
+      const ext = dateiEndung(name);
+      debugPrint(`filext: ${ext}`);
+      const data = new OrvoData();
+      data.filename = baseName(name);
+      const common = data.commonData;
+      if (ext === 'kmx') {
+        const kind = headerArt(bytes);
+        if (!kind) return null;
+        data.device = kind.device;
+        if (kind.device === 'spedix') {
+          data.spedix5102Data = new Spedix5102EvaluationData();
+          debugPrint('Starte analyse');
+          data.rawData = AnalysiereDatei.konvertiereSpedix5102datei(bytes, kind.offset, common, now);
+        } else {
+          data.tallimaxIIData = new TallimaxIIEvaluationData();
+          data.rawData = AnalysiereDatei._tallimaxIIBinToAsc(
+            bytes,
+            kind.offset,
+            data.tallimaxIIData,
+            common,
+            now,
+          );
+        }
+      } else {
+        data.device = 'tallimaxII';
+        data.tallimaxIIData = new TallimaxIIEvaluationData();
+        data.rawData = AnalysiereDatei._tallimaxIIBinToAsc(bytes, 0, data.tallimaxIIData, common, now);
+      }
+      const rows = data.rawData;
+      if (rows.length > 0) {
+        const first = new Date(rows.zeit[0]);
+        const last = new Date(rows.zeit[rows.length - 1]);
+        common.datumAuswahlStart = new Date(
+          first.getFullYear(),
+          first.getMonth(),
+          first.getDate(),
+          first.getHours(),
+        );
+        common.datumAuswahlEnde = new Date(
+          last.getFullYear(),
+          last.getMonth(),
+          last.getDate(),
+          last.getHours() + 1,
+        );
+      }
+      return data;
+    } catch (e) {
+      debugPrint(String(e));
+      return null;
+    }
+  }
+
+  /** Sign rows from the data offset; an offset below 1 gives no rows. */
+  static konvertiereSpedix5102datei(
+    bytes: Uint8Array,
+    offset: number,
+    common: CommonEvaluationData,
+    now: number = platform.clock.now(),
+  ): SpedixRows {
+    if (offset < 1) return new SpedixRows(1);
+    return AnalysiereDatei._spedix5102BinToAsc(bytes, offset, common, now);
+  }
+
+  /** The sign record decoder; throws RangeError when the data offset lies beyond the end. */
+  static _spedix5102BinToAsc(
+    bytes: Uint8Array,
+    offset: number,
+    common: CommonEvaluationData,
+    now: number = platform.clock.now(),
+  ): SpedixRows {
+    let start = offset;
+    if (bytes.length > ZERO_BLOCK_END) {
+      let zero = true;
+      for (let i = ZERO_BLOCK_START; i < ZERO_BLOCK_END; i++) {
+        if (bytes[i] !== 0) {
+          zero = false;
+          break;
+        }
+      }
+      if (zero) {
+        start += ZERO_BLOCK_SHIFT;
+        debugPrint('Nullerblock');
+      }
+    }
+    if (start > bytes.length) throw new RangeError('Data offset beyond the end of the file');
+    const count = Math.floor((bytes.length - start) / SPEDIX_RECORD);
+    const rows = new SpedixRows(count);
+    let departing = false;
+    for (let i = 0, p = start; i < count; i++, p += SPEDIX_RECORD) {
+      const raw = ((bytes[p] << 24) >> 16) | bytes[p + 1];
+      const speed = (raw / 10) | 0;
+      if (speed === 0 || speed > 250 || speed < -250) continue;
+      const day = bytes[p + 4];
+      const month = bytes[p + 5];
+      const hour = bytes[p + 7];
+      const minute = bytes[p + 8];
+      const second = bytes[p + 9];
+      if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
+      const t = localMs(2000 + bytes[p + 6], month, day, hour, minute, second);
+      if (!(t <= now)) continue;
+      if (speed < 0) {
+        departing = true;
+        rows.add(-speed, t, 1);
+      } else rows.add(speed, t, 0);
+    }
+    if (departing) common.abfahrendVorhanden = true;
+    return rows;
+  }
+
+  /** The counter record decoder; sets the modal lengths and `abfahrendVorhanden`. */
+  static _tallimaxIIBinToAsc(
+    bytes: Uint8Array,
+    offset: number,
+    tallimax: TallimaxIIEvaluationData,
+    common: CommonEvaluationData,
+    now: number = platform.clock.now(),
+  ): TallimaxRows {
+    debugPrint('Konvertriere tallimax');
+    if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
+    const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
+    const rows = new TallimaxRows(count);
+    const tables = [new ModalTable(), new ModalTable()];
+    let departing = false;
+    for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
+      let s = bytes[p] - bytes[p + 1];
+      if (s < 0) s -= 1;
+      const c = bytes[p + 2] | (bytes[p + 3] << 8);
+      if (c <= MAX_LENGTH_CLASS) {
+        const key = Math.floor(c / 10);
+        if (s > 0) tables[0].count(key);
+        else if (s < 0) {
+          departing = true;
+          tables[1].count(key);
+        }
+      }
+      const gap = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
+      if (s === 0 || s > 250 || s < -250) continue;
+      const day = bytes[p + 6];
+      const month = bytes[p + 7];
+      const hour = bytes[p + 9];
+      const minute = bytes[p + 10];
+      const second = bytes[p + 11];
+      if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
+      const t = localMs(2000 + bytes[p + 8], month, day, hour, minute, second);
+      if (!(t <= now)) continue;
+      if (s < 0) rows.add(-s, c, gap, t, 1);
+      else rows.add(s, c, gap, t, 0);
+    }
+    if (departing) common.abfahrendVorhanden = true;
+    tallimax.modalLaengeAnkommend = tables[0].modal();
+    tallimax.modalLaengeAbfahrend = tables[1].modal();
+    return rows;
+  }
+}
+
+/** Counts per 10-cm length class, remembering the order in which classes first appeared. */
+class ModalTable {
+  private counts = new Uint32Array(MAX_LENGTH_CLASS / 10 + 1);
+  private order = new Uint16Array(MAX_LENGTH_CLASS / 10 + 1);
+  private size = 0;
+
+  count(key: number): void {
+    if (this.counts[key]++ === 0) this.order[this.size++] = key;
+  }
+
+  /** The first class, in order of appearance, with the highest count; 0 when empty. */
+  modal(): number {
+    let max = 0;
+    for (let i = 0; i < this.size; i++) max = Math.max(max, this.counts[this.order[i]]);
+    for (let i = 0; i < this.size; i++) if (this.counts[this.order[i]] === max) return this.order[i] * 10;
+    return 0;
+  }
+}

@@ -1,0 +1,427 @@
+// The sign evaluation: one pass over the rows, one calculator per figure.
+import {
+  type CommonEvaluationData,
+  type OrvoData,
+  type Spedix5102EvaluationData,
+  _testFilter as testFilter,
+} from '../../models/evaluation/orvoData';
+import {
+  abschnittsZeiten,
+  bereichText,
+  type EvalRow,
+  finite,
+  grenzenFuer,
+  klassenTabelle,
+  stundenDesZeitraums,
+  zeitraum,
+} from './common';
+import { debugPrint } from './debug';
+import {
+  type DaySpedix5102Json,
+  type EmptyDocument,
+  exportFilename,
+  type FrequencySpedix5102Json,
+  paletteColor,
+  type SectionSpedix5102Json,
+  type SequenceSpedix5102Json,
+  type SpedixDocument,
+  type VelocitySpedix5102Json,
+} from './document';
+import { SpeedStats } from './speedStats';
+import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
+
+export class BerechnungenVehiclesSpedix {
+  /** Estimated vehicles from n values with mean speed: n / (range crossing time / cycle). */
+  static anzahlFahrzeuge(
+    spedix: Spedix5102EvaluationData,
+    speeds: { readonly length: number },
+    common: CommonEvaluationData,
+    mittel: number,
+  ): number {
+    const n = speeds.length;
+    const k = common.kmhMph === 'mph' ? 2.237 : 3.6;
+    const proFahrzeug = spedix.reichweite / (mittel / k) / (spedix.messzyklus / 1000);
+    const v = finite(runden(n / proFahrzeug), 'Vehicle estimate');
+    return v === 0 && n >= 1 ? 1 : v;
+  }
+}
+
+export class SequenceSpedix5102 {
+  constructor(
+    public date: number,
+    public speedvalues: number,
+    public vehicles: number,
+    public mid: number,
+    public max: number,
+    public v10: number,
+    public v30: number,
+    public v50: number,
+    public v85: number,
+  ) {}
+
+  toJson(): SequenceSpedix5102Json {
+    return {
+      date: isoLocal(this.date),
+      speedvalues: this.speedvalues,
+      vehicles: this.vehicles,
+      mid: this.mid,
+      max: this.max,
+      v10: this.v10,
+      v30: this.v30,
+      v50: this.v50,
+      v85: this.v85,
+    };
+  }
+}
+
+export class BerechnungenSequenceSpedix5102 {
+  private _dateRound: number;
+  private speeds = new SpeedStats();
+  private entries: SequenceSpedix5102[] = [];
+
+  constructor(
+    private common: CommonEvaluationData,
+    private spedix: Spedix5102EvaluationData,
+  ) {
+    this._dateRound = datumRundenMs(zeitraum(common).start);
+  }
+
+  transmitValue(row: EvalRow): void {
+    const hour = datumRundenMs(row.zeit);
+    row.zeit = hour;
+    if (hour !== this._dateRound) {
+      if (this.speeds.n > 0) this.close();
+      this.speeds.clear();
+      this._dateRound = hour;
+    }
+    this.speeds.add(row.geschwindigkeit);
+  }
+
+  private close(): void {
+    const s = this.speeds.summary();
+    const mean = s.sum / s.n;
+    const vehicles = BerechnungenVehiclesSpedix.anzahlFahrzeuge(
+      this.spedix,
+      { length: s.n },
+      this.common,
+      mean,
+    );
+    this.entries.push(
+      new SequenceSpedix5102(this._dateRound, s.n, vehicles, runden(mean), s.max, s.v10, s.v30, s.v50, s.v85),
+    );
+  }
+
+  getFinalSequenceSpedix5102(): SequenceSpedix5102[] {
+    if (this.speeds.n > 0) this.close();
+    this.speeds.clear();
+    return this.entries;
+  }
+}
+
+export class FrequencySpedix5102 {
+  constructor(
+    public bereich: string,
+    public speedvalues: number,
+    public prozent: number,
+    public color: number,
+  ) {}
+
+  toJson(): FrequencySpedix5102Json {
+    return { bereich: this.bereich, speedvalues: this.speedvalues, prozent: this.prozent, color: this.color };
+  }
+}
+
+export class BerechnungenFrequencySpedix5102 {
+  private bounds: number[];
+  private table: Int8Array;
+  private counts: number[];
+  private total = 0;
+  /** True when overlapping bounds put a speed in more than one class. */
+  private overlapping: boolean;
+
+  constructor(common: CommonEvaluationData) {
+    this.bounds = grenzenFuer(common);
+    this.table = klassenTabelle(this.bounds);
+    this.counts = new Array(this.bounds.length - 1).fill(0);
+    this.overlapping = this.bounds.some((b, i) => i > 0 && b < this.bounds[i - 1]);
+  }
+
+  transmitValue(row: EvalRow): void {
+    this.total += 1;
+    const v = row.geschwindigkeit;
+    if (!this.overlapping) {
+      const i = this.table[v];
+      if (i >= 0) this.counts[i]++;
+      return;
+    }
+    for (let i = 0; i < this.counts.length; i++)
+      if (this.bounds[i] < v && v <= this.bounds[i + 1]) this.counts[i]++;
+  }
+
+  getFinalFrequencySpedix5102(): FrequencySpedix5102[] {
+    const total = this.total === 0 ? 1 : this.total;
+    const out = this.counts.map(
+      (c, i) =>
+        new FrequencySpedix5102(
+          bereichText(this.bounds, i, this.counts.length),
+          c,
+          (c / total) * 100,
+          paletteColor(i),
+        ),
+    );
+    out.push(new FrequencySpedix5102('Gesamt', total, (total / total) * 100, 0));
+    return out;
+  }
+}
+
+export class BerechnungenInfotableSpedix5102 {
+  private ueberschreitungen = 0.0;
+  private speeds = new SpeedStats();
+  fahrzeugeProTag = 0;
+  fahrzeugeProJahr = 0;
+
+  constructor(
+    private common: CommonEvaluationData,
+    private spedix: Spedix5102EvaluationData,
+  ) {}
+
+  transmitValue(row: EvalRow): void {
+    this.speeds.add(row.geschwindigkeit);
+    if (this.common.tempolimit < row.geschwindigkeit) this.ueberschreitungen += 1;
+  }
+
+  getFinalInfoListSpedix5102(): number[] {
+    if (this.speeds.n === 0) this.speeds.add(0);
+    const s = this.speeds.summary();
+    const n = s.n;
+    const mean = s.sum / n;
+    const c = BerechnungenVehiclesSpedix.anzahlFahrzeuge(this.spedix, { length: n }, this.common, mean);
+    const hours = stundenDesZeitraums(this.common);
+    this.fahrzeugeProTag = Math.trunc(finite((c / hours) * 24, 'Vehicles per day'));
+    this.fahrzeugeProJahr = this.fahrzeugeProTag * 365;
+    return [
+      this.common.tempolimit,
+      (this.ueberschreitungen / n) * 100,
+      this.fahrzeugeProTag,
+      this.fahrzeugeProJahr,
+      this.common.richtung,
+      n,
+      c,
+      mean,
+      s.max,
+      s.v85,
+      s.v50,
+      s.v30,
+      s.v10,
+      s.min,
+    ];
+  }
+}
+
+export class DatasheetSpedix5102OneSection {
+  lFrequencySpedix5102: FrequencySpedix5102[] = [];
+  infolistSpedix5102: number[] = [];
+  lSequenceSpedix5102: SequenceSpedix5102[] = [];
+
+  constructor(
+    /** Start of the section (ms). */
+    public _abschnittStart: number,
+    /** End of the section minus one second (ms). */
+    public _abschnittStop: number,
+    /** End of the section as written (ms): the end hour, 24 giving the next midnight. */
+    public abschnittEnde: number,
+  ) {}
+
+  toJson(): SectionSpedix5102Json {
+    return {
+      abschnittStart: isoLocal(this._abschnittStart),
+      abschnittStop: isoLocal(this.abschnittEnde),
+      lFrequencySpedix5102: this.lFrequencySpedix5102.map((f) => f.toJson()),
+      infolistSpedix5102: this.infolistSpedix5102,
+      lSequenceSpedix5102: this.lSequenceSpedix5102.map((s) => s.toJson()),
+    };
+  }
+}
+
+export class BerechnungenDatasheetSpedix5102OneSection {
+  readonly result: DatasheetSpedix5102OneSection;
+  readonly von: number;
+  readonly bis: number;
+  private _berechnungenFrequencySpedix5102: BerechnungenFrequencySpedix5102;
+  private _berechnungenInfolistSpedix5102: BerechnungenInfotableSpedix5102;
+  private _berechnungenSequenceSpedix5102: BerechnungenSequenceSpedix5102;
+
+  constructor(
+    common: CommonEvaluationData,
+    spedix: Spedix5102EvaluationData,
+    zeiten: { start: number; ende: number; von: number; bis: number },
+  ) {
+    this.result = new DatasheetSpedix5102OneSection(zeiten.start, zeiten.ende - 1000, zeiten.ende);
+    this.von = zeiten.von;
+    this.bis = zeiten.bis;
+    this._berechnungenFrequencySpedix5102 = new BerechnungenFrequencySpedix5102(common);
+    this._berechnungenInfolistSpedix5102 = new BerechnungenInfotableSpedix5102(common, spedix);
+    this._berechnungenSequenceSpedix5102 = new BerechnungenSequenceSpedix5102(common, spedix);
+  }
+
+  transmitValue(row: EvalRow): void {
+    this._berechnungenInfolistSpedix5102.transmitValue(row);
+    this._berechnungenFrequencySpedix5102.transmitValue(row);
+    this._berechnungenSequenceSpedix5102.transmitValue(row);
+  }
+
+  getFinalDatasheetSpedix5102OneSection(): DatasheetSpedix5102OneSection {
+    this.result.lFrequencySpedix5102 = this._berechnungenFrequencySpedix5102.getFinalFrequencySpedix5102();
+    this.result.infolistSpedix5102 = this._berechnungenInfolistSpedix5102.getFinalInfoListSpedix5102();
+    this.result.lSequenceSpedix5102 = this._berechnungenSequenceSpedix5102.getFinalSequenceSpedix5102();
+    return this.result;
+  }
+}
+
+export class DatasheetSpedix5102OneDay {
+  constructor(
+    public day: number,
+    public sections: DatasheetSpedix5102OneSection[],
+  ) {}
+
+  toJson(): DaySpedix5102Json {
+    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
+  }
+}
+
+export class BerechnungenDatasheetSpedix5102OneDay {
+  readonly dayKey: number;
+  private sections: BerechnungenDatasheetSpedix5102OneSection[];
+  private cal = new LocalCalendar();
+
+  constructor(
+    common: CommonEvaluationData,
+    spedix: Spedix5102EvaluationData,
+    readonly day: number,
+  ) {
+    this.dayKey = dayKeyOf(day);
+    this.sections = abschnittsZeiten(common, day).map(
+      (z) => new BerechnungenDatasheetSpedix5102OneSection(common, spedix, z),
+    );
+  }
+
+  transmitValue(row: EvalRow): void {
+    this.cal.set(row.zeit);
+    const hm = this.cal.stundeMinute;
+    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
+  }
+
+  getFinalDatasheetSpedix5102OneDay(): DatasheetSpedix5102OneDay {
+    return new DatasheetSpedix5102OneDay(
+      this.day,
+      this.sections.map((s) => s.getFinalDatasheetSpedix5102OneSection()),
+    );
+  }
+}
+
+export class BerechnungenDatasheetSpedix5102 {
+  private _actualDay: BerechnungenDatasheetSpedix5102OneDay;
+  private days: DatasheetSpedix5102OneDay[] = [];
+  private cal = new LocalCalendar();
+
+  constructor(
+    private common: CommonEvaluationData,
+    private spedix: Spedix5102EvaluationData,
+  ) {
+    this._actualDay = new BerechnungenDatasheetSpedix5102OneDay(common, spedix, zeitraum(common).start);
+  }
+
+  transmitValue(row: EvalRow): void {
+    this.cal.set(row.zeit);
+    if (this.cal.dayKey !== this._actualDay.dayKey) {
+      this.days.push(this._actualDay.getFinalDatasheetSpedix5102OneDay());
+      this._actualDay = new BerechnungenDatasheetSpedix5102OneDay(this.common, this.spedix, row.zeit);
+    }
+    this._actualDay.transmitValue(row);
+  }
+
+  getFinalDatasheetSpedix5102(): DatasheetSpedix5102OneDay[] {
+    this.days.push(this._actualDay.getFinalDatasheetSpedix5102OneDay());
+    return this.days;
+  }
+}
+
+export class BerechnungenVelocitySpedix5102 {
+  private speeds = new SpeedStats();
+
+  transmitValue(row: EvalRow): void {
+    this.speeds.add(row.geschwindigkeit);
+  }
+
+  getFinalVelocitySpedix5102(): VelocitySpedix5102Json[] {
+    const out: VelocitySpedix5102Json[] = [];
+    this.speeds.forEachDistinct((v, c) => out.push({ geschwindigkeit: v, anzahl: c }));
+    return out;
+  }
+}
+
+function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
+  const spedix = orvoData.spedix5102Data;
+  if (!spedix) return {};
+  const common = orvoData.commonData;
+  const rows = orvoData.rawData;
+  const { start, ende } = zeitraum(common);
+  const sequence = new BerechnungenSequenceSpedix5102(common, spedix);
+  const frequency = new BerechnungenFrequencySpedix5102(common);
+  const info = new BerechnungenInfotableSpedix5102(common, spedix);
+  const datasheet = new BerechnungenDatasheetSpedix5102(common, spedix);
+  const velocity = new BerechnungenVelocitySpedix5102();
+  debugPrint(`Verarbeite Daten: ${rows.length}`);
+  const { geschwindigkeit, zeit, richtung } = rows;
+  const richtungWahl = common.richtung;
+  const row: EvalRow = { geschwindigkeit: 0, zeit: 0, richtung: 0 };
+  for (let i = 0, n = rows.length; i < n; i++) {
+    const r = richtung[i];
+    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+    const t = zeit[i];
+    if (t < start || t > ende) continue;
+    row.geschwindigkeit = geschwindigkeit[i];
+    row.zeit = t;
+    row.richtung = r;
+    sequence.transmitValue(row);
+    frequency.transmitValue(row);
+    info.transmitValue(row);
+    datasheet.transmitValue(row);
+    velocity.transmitValue(row);
+  }
+  debugPrint('Alles Verarbeitet');
+  const lSequence = sequence.getFinalSequenceSpedix5102();
+  const lFrequency = frequency.getFinalFrequencySpedix5102();
+  const infolist = info.getFinalInfoListSpedix5102();
+  const lDatasheet = datasheet.getFinalDatasheetSpedix5102();
+  const lVelocity = velocity.getFinalVelocitySpedix5102();
+  debugPrint('Create JSON');
+  return {
+    language: common.language,
+    start: isoLocal(start),
+    ende: isoLocal(ende),
+    intervall: common.intervall,
+    filename: exportFilename(orvoData.filename, common.richtung),
+    kmhMph: common.kmhMph,
+    device: 'spedix',
+    lSequenceSpedix5102: lSequence.map((s) => s.toJson()),
+    lFrequencySpedix5102: lFrequency.map((f) => f.toJson()),
+    infolistSpedix5102: infolist,
+    lDatasheetSpedix5102: lDatasheet.map((d) => d.toJson()),
+    lVelocitySpedix5102: lVelocity,
+  };
+}
+
+export const jsonSpedix = {
+  /** The sign document; the empty map on any failure or without sign parameters. */
+  erstelleAuswertungenSpedix5102(orvoData: OrvoData): SpedixDocument | EmptyDocument {
+    try {
+      if (!orvoData.rawData) return {};
+      return evaluate(orvoData);
+    } catch (e) {
+      debugPrint(String(e));
+      return {};
+    }
+  },
+  _testFilter: testFilter,
+};

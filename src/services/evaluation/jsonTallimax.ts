@@ -1,0 +1,477 @@
+// The counter evaluation: classify every vehicle by its corrected length, then one pass over the
+// rows with one calculator per figure.
+import {
+  type CommonEvaluationData,
+  type Klassifizierung,
+  type OrvoData,
+  type TallimaxIIEvaluationData,
+  TallimaxRows,
+  _testFilter as testFilter,
+} from '../../models/evaluation/orvoData';
+import {
+  abschnittsZeiten,
+  bereichText,
+  type EvalRow,
+  finite,
+  grenzenFuer,
+  klassenTabelle,
+  stundenDesZeitraums,
+  zeitraum,
+} from './common';
+import { debugPrint } from './debug';
+import {
+  type DayTallimaxIIJson,
+  type EmptyDocument,
+  exportFilename,
+  type FrequencyTallimaxIIJson,
+  paletteColor,
+  type SectionTallimaxIIJson,
+  type SequenceTallimaxIIJson,
+  type TallimaxIIDocument,
+  type VehicleClassStatsJson,
+  type VelocityTallimaxIIJson,
+} from './document';
+import { SpeedStats } from './speedStats';
+import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
+
+/** A counter row as the calculators see it: `klasse` is the class index, -1 for "Undefiniert". */
+export interface TallimaxEvalRow extends EvalRow {
+  klasse: number;
+  zeitluecke: number;
+  schwerlast: boolean;
+}
+
+export class BerechnungenVehiclesTallimaxII {
+  /** Classifies every row by its length scaled so that its direction's modal length maps onto the reference. */
+  static createVehiclesClasses(rows: TallimaxRows, data: TallimaxIIEvaluationData): Klassifizierung {
+    const n = rows.length;
+    const out: Klassifizierung = {
+      laengeKorrigiert: new Float64Array(n),
+      klasse: new Int16Array(n),
+      schwerlast: new Uint8Array(n),
+      klassenNamen: data.fahrzeugklassen.map((k) => k.name),
+    };
+    const grenzen = data.fahrzeugklassen.map((k) => k.grenze);
+    const firstOfName = data.fahrzeugklassen.map((k) =>
+      data.fahrzeugklassen.findIndex((o) => o.name === k.name),
+    );
+    const faktor = [
+      data.modalLaengeAnkommend / data.referenzLaenge,
+      data.modalLaengeAbfahrend / data.referenzLaenge,
+    ];
+    const { laenge, richtung } = rows;
+    for (let i = 0; i < n; i++) {
+      const x = laenge[i] / faktor[richtung[i] === 1 ? 1 : 0];
+      out.laengeKorrigiert[i] = x;
+      let k = -1;
+      for (let j = 0; j < grenzen.length; j++) {
+        if (x < grenzen[j]) {
+          k = firstOfName[j];
+          break;
+        }
+      }
+      out.klasse[i] = k;
+      out.schwerlast[i] = data.schwerlastVon < x && x <= data.schwerlastBis ? 1 : 0;
+    }
+    rows.klassifizierung = out;
+    return out;
+  }
+}
+
+export class SequenceTallimaxII {
+  constructor(
+    public date: number,
+    public vehicles: VehicleClassStatsJson[],
+  ) {}
+
+  toJson(): SequenceTallimaxIIJson {
+    return { date: isoLocal(this.date), vehicles: this.vehicles };
+  }
+}
+
+export class BerechnungenSequenceTallimaxII {
+  private _dateRound: number;
+  private names: string[];
+  /** One entry per class, "Gesamt" last. */
+  private stunde: SpeedStats[];
+  private gesamt: SpeedStats[];
+  private entries: SequenceTallimaxII[] = [];
+
+  constructor(
+    common: CommonEvaluationData,
+    tallimax: TallimaxIIEvaluationData,
+    private nurGesamt = false,
+  ) {
+    this._dateRound = datumRundenMs(zeitraum(common).start);
+    this.names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
+    this.stunde = this.names.map(() => new SpeedStats());
+    this.gesamt = this.names.map(() => new SpeedStats());
+  }
+
+  transmitValue(row: TallimaxEvalRow): void {
+    if (!this.nurGesamt) {
+      const hour = datumRundenMs(row.zeit);
+      row.zeit = hour;
+      if (hour !== this._dateRound) {
+        this.entries.push(this._createSequenceTallimaxII(this.stunde));
+        for (const s of this.stunde) s.clear();
+        this._dateRound = hour;
+      }
+    }
+    this.addRowToSequence(row);
+  }
+
+  addRowToSequence(row: TallimaxEvalRow): void {
+    const k = row.klasse;
+    if (k < 0) return;
+    const v = row.geschwindigkeit;
+    const g = this.names.length - 1;
+    this.stunde[k].add(v);
+    this.gesamt[k].add(v);
+    this.stunde[g].add(v);
+    this.gesamt[g].add(v);
+  }
+
+  _createSequenceTallimaxII(lists: SpeedStats[]): SequenceTallimaxII {
+    return new SequenceTallimaxII(
+      this._dateRound,
+      lists.map((l, i) => {
+        const s = l.summary();
+        return {
+          vehicleClass: this.names[i],
+          anzahl: s.n,
+          mid: s.n === 0 ? 0 : runden(s.sum / s.n),
+          max: s.max,
+          v10: s.v10,
+          v30: s.v30,
+          v50: s.v50,
+          v85: s.v85,
+        };
+      }),
+    );
+  }
+
+  getFinalSequenceTallimaxII(): SequenceTallimaxII[] {
+    if (!this.nurGesamt && this.stunde.some((s) => s.n > 0))
+      this.entries.push(this._createSequenceTallimaxII(this.stunde));
+    this.entries.push(this._createSequenceTallimaxII(this.gesamt));
+    return this.entries;
+  }
+}
+
+export class FrequencyTallimaxII {
+  constructor(
+    public bereich: string,
+    public vehicles: { vehicleClass: string; count: number; color: number }[],
+    public color: number,
+  ) {}
+
+  toJson(): FrequencyTallimaxIIJson {
+    return { bereich: this.bereich, vehicles: this.vehicles.map((v) => ({ ...v })), color: this.color };
+  }
+}
+
+export class BerechnungenFrequencyTallimaxII {
+  private bounds: number[];
+  private table: Int8Array;
+  private names: string[];
+  /** Per speed class (and a last one for all speeds) the counts per vehicle class, "Gesamt" last. */
+  private counts: Float64Array[];
+
+  constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData) {
+    debugPrint(`IndexGeschwindigkeitsklassen: ${common.klassenIndex()}`);
+    this.bounds = grenzenFuer(common);
+    this.table = klassenTabelle(this.bounds);
+    this.names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
+    this.counts = Array.from({ length: this.bounds.length }, () => new Float64Array(this.names.length));
+  }
+
+  transmitValue(row: TallimaxEvalRow): void {
+    const k = row.klasse;
+    if (k < 0) return;
+    const g = this.names.length - 1;
+    const i = this.table[row.geschwindigkeit];
+    if (i >= 0) {
+      this.counts[i][k]++;
+      this.counts[i][g]++;
+    }
+    const all = this.counts[this.counts.length - 1];
+    all[k]++;
+    all[g]++;
+  }
+
+  private vehicles(c: Float64Array): { vehicleClass: string; count: number; color: number }[] {
+    const g = this.names.length - 1;
+    return this.names.map((name, j) => ({
+      vehicleClass: name,
+      count: c[j],
+      color: paletteColor(j === g ? 5 : j),
+    }));
+  }
+
+  getFinalFrequencyTallimaxII(): FrequencyTallimaxII[] {
+    const classes = this.bounds.length - 1;
+    const out: FrequencyTallimaxII[] = [];
+    for (let i = 0; i < classes; i++)
+      out.push(
+        new FrequencyTallimaxII(
+          bereichText(this.bounds, i, classes),
+          this.vehicles(this.counts[i]),
+          paletteColor(i),
+        ),
+      );
+    out.push(new FrequencyTallimaxII('Total', this.vehicles(this.counts[classes]), 0));
+    return out;
+  }
+}
+
+export class BerechnungenInfoListTallimaxII {
+  private n = 0;
+  private ueberschreitungen = 0.0;
+  private kurzeLuecken = 0.0;
+  private lueckenSumme = 0.0;
+  private schwerlast = 0.0;
+  dtv = 0;
+  jahresverkehr = 0;
+
+  constructor(
+    private common: CommonEvaluationData,
+    private tallimax: TallimaxIIEvaluationData,
+  ) {}
+
+  transmitValue(row: TallimaxEvalRow): void {
+    if (row.klasse < 0) return;
+    this.n++;
+    if (this.common.tempolimit < row.geschwindigkeit) this.ueberschreitungen += 1;
+    const gap = row.zeitluecke;
+    if (gap > 0 && gap < this.tallimax.zeitlueckenGrenze) this.kurzeLuecken += 1;
+    this.lueckenSumme += gap;
+    if (row.schwerlast) this.schwerlast += 1;
+  }
+
+  getFinalInfoListTallimaxII(): number[] {
+    const n = this.n === 0 ? 1 : this.n;
+    const hours = stundenDesZeitraums(this.common);
+    this.dtv = finite(runden((n / hours) * 24), 'Daily traffic');
+    this.jahresverkehr = this.dtv * 365;
+    debugPrint(`DTV: ${this.dtv}`);
+    debugPrint(`Schwerlast: ${this.schwerlast} ; Geschwindigkeiten: ${n}`);
+    return [
+      this.common.tempolimit,
+      (this.ueberschreitungen / n) * 100,
+      this.lueckenSumme / n,
+      (this.kurzeLuecken / n) * 100,
+      this.dtv,
+      this.jahresverkehr,
+      (this.schwerlast / n) * 100,
+      this.common.richtung,
+    ];
+  }
+}
+
+export class DatasheetTallimaxIIOneSection {
+  lSequenceTallimaxII: SequenceTallimaxII[] = [];
+
+  constructor(
+    public _abschnittStart: number,
+    public _abschnittStop: number,
+    public abschnittEnde: number,
+  ) {}
+
+  toJson(): SectionTallimaxIIJson {
+    return {
+      abschnittStart: isoLocal(this._abschnittStart),
+      abschnittStop: isoLocal(this.abschnittEnde),
+      lSequenceTallimaxII: this.lSequenceTallimaxII.map((s) => s.toJson()),
+    };
+  }
+}
+
+export class BerechnungenDatasheetTallimaxIIOneSection {
+  readonly result: DatasheetTallimaxIIOneSection;
+  readonly von: number;
+  readonly bis: number;
+  private _berechnungenSequenceTallimaxII: BerechnungenSequenceTallimaxII;
+
+  constructor(
+    common: CommonEvaluationData,
+    tallimax: TallimaxIIEvaluationData,
+    zeiten: { start: number; ende: number; von: number; bis: number },
+  ) {
+    this.result = new DatasheetTallimaxIIOneSection(zeiten.start, zeiten.ende - 1000, zeiten.ende);
+    this.von = zeiten.von;
+    this.bis = zeiten.bis;
+    this._berechnungenSequenceTallimaxII = new BerechnungenSequenceTallimaxII(common, tallimax, true);
+  }
+
+  transmitValue(row: TallimaxEvalRow): void {
+    this._berechnungenSequenceTallimaxII.transmitValue(row);
+  }
+
+  getFinalDatasheetTallimaxIIOneSection(): DatasheetTallimaxIIOneSection {
+    this.result.lSequenceTallimaxII = this._berechnungenSequenceTallimaxII.getFinalSequenceTallimaxII();
+    return this.result;
+  }
+}
+
+export class DatasheetTallimaxIIOneDay {
+  constructor(
+    public day: number,
+    public sections: DatasheetTallimaxIIOneSection[],
+  ) {}
+
+  toJson(): DayTallimaxIIJson {
+    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
+  }
+}
+
+export class BerechnungenDatasheetTallimaxIIOneDay {
+  readonly dayKey: number;
+  private sections: BerechnungenDatasheetTallimaxIIOneSection[];
+  private cal = new LocalCalendar();
+
+  constructor(
+    common: CommonEvaluationData,
+    tallimax: TallimaxIIEvaluationData,
+    readonly day: number,
+  ) {
+    this.dayKey = dayKeyOf(day);
+    this.sections = abschnittsZeiten(common, day).map(
+      (z) => new BerechnungenDatasheetTallimaxIIOneSection(common, tallimax, z),
+    );
+  }
+
+  transmitValue(row: TallimaxEvalRow): void {
+    this.cal.set(row.zeit);
+    const hm = this.cal.stundeMinute;
+    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
+  }
+
+  getFinalDatasheetTallimaxIIOneDay(): DatasheetTallimaxIIOneDay {
+    return new DatasheetTallimaxIIOneDay(
+      this.day,
+      this.sections.map((s) => s.getFinalDatasheetTallimaxIIOneSection()),
+    );
+  }
+}
+
+export class BerechnungenDatasheetTallimaxII {
+  private _actualDay: BerechnungenDatasheetTallimaxIIOneDay;
+  private days: DatasheetTallimaxIIOneDay[] = [];
+  private cal = new LocalCalendar();
+
+  constructor(
+    private common: CommonEvaluationData,
+    private tallimax: TallimaxIIEvaluationData,
+  ) {
+    this._actualDay = new BerechnungenDatasheetTallimaxIIOneDay(common, tallimax, zeitraum(common).start);
+  }
+
+  transmitValue(row: TallimaxEvalRow): void {
+    this.cal.set(row.zeit);
+    if (this.cal.dayKey !== this._actualDay.dayKey) {
+      this.days.push(this._actualDay.getFinalDatasheetTallimaxIIOneDay());
+      this._actualDay = new BerechnungenDatasheetTallimaxIIOneDay(this.common, this.tallimax, row.zeit);
+    }
+    this._actualDay.transmitValue(row);
+  }
+
+  getFinalDatasheetTallimaxII(): DatasheetTallimaxIIOneDay[] {
+    this.days.push(this._actualDay.getFinalDatasheetTallimaxIIOneDay());
+    return this.days;
+  }
+}
+
+export class BerechnungenVelocityTallimaxII {
+  private speeds = new SpeedStats();
+
+  transmitValue(row: EvalRow): void {
+    this.speeds.add(row.geschwindigkeit);
+  }
+
+  getFinalVelocityTallimaxII(): VelocityTallimaxIIJson[] {
+    const n = this.speeds.n;
+    const out: VelocityTallimaxIIJson[] = [];
+    let running = 0;
+    this.speeds.forEachDistinct((v, c) => {
+      running += c;
+      out.push({ geschwindigkeit: v, anzahl: (c / n) * 100, prozent: (running / n) * 100 });
+    });
+    return out;
+  }
+}
+
+function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
+  const tallimax = orvoData.tallimaxIIData;
+  if (!tallimax) return {};
+  const common = orvoData.commonData;
+  const rows = orvoData.rawData as TallimaxRows;
+  if (!(rows instanceof TallimaxRows)) return {};
+  // Classified on the evaluation's own columns: the decoded rows stay unclassified.
+  const own = TallimaxRows.fromPlain(rows);
+  const { klasse, schwerlast } = BerechnungenVehiclesTallimaxII.createVehiclesClasses(own, tallimax);
+  const { start, ende } = zeitraum(common);
+  const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
+  const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
+  const info = new BerechnungenInfoListTallimaxII(common, tallimax);
+  const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
+  const velocity = new BerechnungenVelocityTallimaxII();
+  const { geschwindigkeit, zeit, richtung, zeitluecke } = rows;
+  const richtungWahl = common.richtung;
+  const row: TallimaxEvalRow = {
+    geschwindigkeit: 0,
+    zeit: 0,
+    richtung: 0,
+    klasse: -1,
+    zeitluecke: 0,
+    schwerlast: false,
+  };
+  for (let i = 0, n = rows.length; i < n; i++) {
+    const r = richtung[i];
+    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+    const t = zeit[i];
+    if (t < start || t > ende) continue;
+    row.geschwindigkeit = geschwindigkeit[i];
+    row.zeit = t;
+    row.richtung = r;
+    row.klasse = klasse[i];
+    row.zeitluecke = zeitluecke[i];
+    row.schwerlast = schwerlast[i] === 1;
+    sequence.transmitValue(row);
+    frequency.transmitValue(row);
+    info.transmitValue(row);
+    datasheet.transmitValue(row);
+    velocity.transmitValue(row);
+  }
+  const lSequence = sequence.getFinalSequenceTallimaxII();
+  const lFrequency = frequency.getFinalFrequencyTallimaxII();
+  const infolist = info.getFinalInfoListTallimaxII();
+  const lDatasheet = datasheet.getFinalDatasheetTallimaxII();
+  const lVelocity = velocity.getFinalVelocityTallimaxII();
+  return {
+    language: common.language,
+    start: isoLocal(start),
+    ende: isoLocal(ende),
+    intervall: common.intervall,
+    filename: exportFilename(orvoData.filename, common.richtung),
+    device: 'tallimaxII',
+    lSequenceTallimaxII: lSequence.map((s) => s.toJson()),
+    lFrequencyTallimaxII: lFrequency.map((f) => f.toJson()),
+    infolistTallimaxII: infolist,
+    lDatasheetTallimaxII: lDatasheet.map((d) => d.toJson()),
+    lVelocityTallimaxII: lVelocity,
+  };
+}
+
+export const jsonTallimax = {
+  /** The counter document; the empty map on any failure or without counter parameters. */
+  erstelleAuswertungenTallimaxII(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
+    try {
+      return evaluate(orvoData);
+    } catch (e) {
+      debugPrint(String(e));
+      return {};
+    }
+  },
+  _testFilter: testFilter,
+};

@@ -1,0 +1,100 @@
+// A multiset of integer speeds (0 … 255) with the figures the engine needs: count, sum, extremes,
+// the percentiles v10 … v85 and the distinct values. Small groups keep their values in a short
+// list; larger ones switch to a histogram, so adding is O(1) and nothing is ever sorted in full.
+import { runden } from './zeit';
+
+const SMALL = 32;
+const BINS = 256;
+
+export const PERZENTILE = [0.1, 0.3, 0.5, 0.85] as const;
+
+/** Index of the p-percentile among n sorted values: round((n − 1) × p), halves away from zero. */
+export function perzentilIndex(n: number, p: number): number {
+  return runden((n - 1) * p);
+}
+
+export interface SpeedSummary {
+  n: number;
+  sum: number;
+  min: number;
+  max: number;
+  v10: number;
+  v30: number;
+  v50: number;
+  v85: number;
+}
+
+export class SpeedStats {
+  n = 0;
+  sum = 0;
+  private small = new Uint8Array(SMALL);
+  private hist: Uint32Array | null = null;
+
+  add(v: number): void {
+    const n = this.n;
+    if (this.hist) this.hist[v]++;
+    else if (n < SMALL) this.small[n] = v;
+    else {
+      const h = new Uint32Array(BINS);
+      for (let i = 0; i < SMALL; i++) h[this.small[i]]++;
+      h[v]++;
+      this.hist = h;
+    }
+    this.n = n + 1;
+    this.sum += v;
+  }
+
+  clear(): void {
+    if (this.hist && this.n > 0) this.hist.fill(0);
+    this.n = 0;
+    this.sum = 0;
+  }
+
+  /** The figures over the values; over the single value 0 when there are none. */
+  summary(): SpeedSummary {
+    const n = this.n;
+    if (n === 0) return { n: 0, sum: 0, min: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
+    const idx = PERZENTILE.map((p) => perzentilIndex(n, p));
+    const out = [0, 0, 0, 0];
+    let min = 0;
+    let max = 0;
+    if (!this.hist) {
+      const sorted = this.small.slice(0, n).sort();
+      min = sorted[0];
+      max = sorted[n - 1];
+      for (let k = 0; k < 4; k++) out[k] = sorted[idx[k]];
+    } else {
+      const h = this.hist;
+      let seen = 0;
+      let k = 0;
+      let first = true;
+      for (let v = 0; v < BINS; v++) {
+        const c = h[v];
+        if (c === 0) continue;
+        if (first) {
+          min = v;
+          first = false;
+        }
+        max = v;
+        seen += c;
+        while (k < 4 && idx[k] < seen) out[k++] = v;
+      }
+    }
+    return { n, sum: this.sum, min, max, v10: out[0], v30: out[1], v50: out[2], v85: out[3] };
+  }
+
+  /** Calls back for each distinct value, ascending, with its count. */
+  forEachDistinct(fn: (value: number, count: number) => void): void {
+    if (!this.hist) {
+      const sorted = this.small.slice(0, this.n).sort();
+      for (let i = 0; i < sorted.length; ) {
+        let j = i;
+        while (j < sorted.length && sorted[j] === sorted[i]) j++;
+        fn(sorted[i], j - i);
+        i = j;
+      }
+      return;
+    }
+    for (let v = 0; v < BINS; v++) if (this.hist[v] > 0) fn(v, this.hist[v]);
+  }
+}

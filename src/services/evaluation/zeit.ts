@@ -1,0 +1,90 @@
+// Local date-time helpers for the decoder and the engine. Building a Date per record is the
+// main cost of decoding, so local times are built from a cached start of the hour.
+
+const HOUR = 3_600_000;
+
+let lastKey = -1;
+let lastHourMs = 0;
+
+/**
+ * Milliseconds of the local time year/month/day hour:minute:second; month and day roll over like
+ * a calendar (month 0 is December of the year before, day 0 the last day of the month before).
+ */
+export function localMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+) {
+  const key = ((year * 16 + month) * 32 + day) * 32 + hour;
+  if (key !== lastKey) {
+    const d = new Date(year, month - 1, day, hour, 0, 0, 0);
+    if (year < 100) d.setFullYear(year);
+    lastHourMs = d.getTime();
+    lastKey = key;
+  }
+  return lastHourMs + minute * 60_000 + second * 1000;
+}
+
+/** The time truncated to its hour, counted from the epoch (the local hour in whole-hour zones). */
+export function datumRundenMs(ms: number): number {
+  return Math.trunc(ms / HOUR) * HOUR;
+}
+
+export function _datumRunden(d: Date): Date {
+  return new Date(datumRundenMs(d.getTime()));
+}
+
+/** Rounds halves away from zero. */
+export function runden(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+const p2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/** Local ISO text with three fraction digits and no zone, e.g. 2024-05-04T07:00:00.000. */
+export function isoLocal(d: Date | number): string {
+  const t = typeof d === 'number' ? new Date(d) : d;
+  const y = t.getFullYear();
+  const ys = y < 0 ? `-${String(-y).padStart(6, '0')}` : y > 9999 ? `+${y}` : String(y).padStart(4, '0');
+  const ms = t.getMilliseconds();
+  return `${ys}-${p2(t.getMonth() + 1)}-${p2(t.getDate())}T${p2(t.getHours())}:${p2(t.getMinutes())}:${p2(t.getSeconds())}.${String(ms).padStart(3, '0')}`;
+}
+
+/** Parses the local ISO text written by `isoLocal` (and plain local date-times); null when invalid. */
+export function parseIsoLocal(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(
+    text.trim(),
+  );
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const frac = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const out = new Date(y, mo - 1, d, h, mi, s, frac);
+  return out.getDate() === d ? out : null;
+}
+
+/** Calendar facts of a local time, cached for the last hour asked (rows come hour by hour). */
+export class LocalCalendar {
+  private hourKey = Number.NaN;
+  /** year * 10000 + month * 100 + day */
+  dayKey = 0;
+  /** hour + minute / 60 */
+  stundeMinute = 0;
+
+  set(ms: number): void {
+    const hk = Math.floor(ms / 60_000);
+    if (hk === this.hourKey) return;
+    this.hourKey = hk;
+    const d = new Date(ms);
+    this.dayKey = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+    this.stundeMinute = d.getHours() + d.getMinutes() / 60;
+  }
+}
+
+export function dayKeyOf(ms: number): number {
+  const d = new Date(ms);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
