@@ -1,0 +1,49 @@
+import { Button } from '@mui/material';
+import type { ReactElement } from 'react';
+import { platform } from '../../../platform';
+import { LanguageService } from '../../../services/language';
+import { type AppNavigator, useNavigator } from '../../../shared/navigator';
+import { useLanguage } from '../../../shared/useLanguage';
+import { dataProtectionPath, termsOfUsePath } from './legalDocuments';
+import { WebViewWidget } from './webViewWidget';
+
+/** Opens the terms of use in the language of the authentication service, read at the press. */
+export function openTermsOfUse(nav: AppNavigator): void {
+  const path = termsOfUsePath(platform.cloud.getLanguageCode());
+  void nav.push('TermsOfUse', <WebViewWidget path={path} />);
+}
+
+export function openDataProtection(nav: AppNavigator): void {
+  const path = dataProtectionPath(platform.cloud.getLanguageCode());
+  void nav.push('DataProtection', <WebViewWidget path={path} />);
+}
+
+function TermsOfUseButton() {
+  useLanguage();
+  const nav = useNavigator();
+  return (
+    <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => openTermsOfUse(nav)}>
+      {LanguageService.getWord('Nutzungsbedingungen')}
+    </Button>
+  );
+}
+
+function DataProtectionButton() {
+  useLanguage();
+  const nav = useNavigator();
+  return (
+    <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => openDataProtection(nav)}>
+      {LanguageService.getWord('Datenschutzerklaerung')}
+    </Button>
+  );
+}
+
+/** The text button that opens the terms of use (registration form and legal page). */
+export function buttonTermsOfUse(_context?: unknown): ReactElement {
+  return <TermsOfUseButton />;
+}
+
+/** The text button that opens the privacy statement (registration form and legal page). */
+export function buttonDataProtection(_context?: unknown): ReactElement {
+  return <DataProtectionButton />;
+}

@@ -1,0 +1,157 @@
+// The fields of the registration form, shared with the registration details page.
+import BusinessIcon from '@mui/icons-material/Business';
+import LockIcon from '@mui/icons-material/Lock';
+import MailIcon from '@mui/icons-material/Mail';
+import PersonIcon from '@mui/icons-material/Person';
+import { InputAdornment, MenuItem, TextField } from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
+import { countryList, countryName } from '../screens/login/loginLogic';
+import { LanguageService } from '../services/language';
+
+export interface FieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The check's message, shown under the field; null or undefined when valid. */
+  error?: string | null;
+}
+
+interface TextFieldOptions extends FieldProps {
+  name: string;
+  label: string;
+  icon?: ReactNode;
+  autoComplete?: string;
+  type?: 'text' | 'email' | 'password';
+}
+
+function field(o: TextFieldOptions): ReactElement {
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      name={o.name}
+      label={o.label}
+      type={o.type ?? 'text'}
+      value={o.value}
+      onChange={(e) => o.onChange(e.target.value)}
+      error={Boolean(o.error)}
+      helperText={o.error || undefined}
+      autoComplete={o.autoComplete}
+      slotProps={{
+        htmlInput: { 'data-field': o.name },
+        input: o.icon
+          ? { startAdornment: <InputAdornment position="start">{o.icon}</InputAdornment> }
+          : undefined,
+      }}
+    />
+  );
+}
+
+export class WidgetsRegistration {
+  static email(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'email',
+      label: LanguageService.getWord('EMail'),
+      icon: <MailIcon />,
+      type: 'email',
+      autoComplete: 'email',
+    });
+  }
+
+  static fullName(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'name',
+      label: LanguageService.getWord('Voller_Name'),
+      icon: <PersonIcon />,
+      autoComplete: 'name',
+    });
+  }
+
+  static company(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'company',
+      label: LanguageService.getWord('Firma_Gemeinde'),
+      icon: <BusinessIcon />,
+      autoComplete: 'organization',
+    });
+  }
+
+  static street(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'street',
+      label: LanguageService.getWord('Strasse'),
+      autoComplete: 'address-line1',
+    });
+  }
+
+  static city(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'city',
+      label: LanguageService.getWord('Stadt'),
+      autoComplete: 'address-level2',
+    });
+  }
+
+  static postcode(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'postcode',
+      label: LanguageService.getWord('PLZ'),
+      autoComplete: 'postal-code',
+    });
+  }
+
+  static password(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'password',
+      label: LanguageService.getWord('Passwort'),
+      icon: <LockIcon />,
+      type: 'password',
+      autoComplete: 'new-password',
+    });
+  }
+
+  static passwordCheck(p: FieldProps): ReactElement {
+    return field({
+      ...p,
+      name: 'passwordCheck',
+      label: LanguageService.getWord('Passwort_check'),
+      type: 'password',
+      autoComplete: 'new-password',
+    });
+  }
+
+  /** Countries by their own names, sorted by code; closed it shows only the name. */
+  static country(p: { code: string; onChange: (code: string) => void }): ReactElement {
+    const known = countryName(p.code) !== '';
+    return (
+      <TextField
+        select
+        fullWidth
+        margin="dense"
+        name="country"
+        label={LanguageService.getWord('Land')}
+        value={known ? p.code : ''}
+        onChange={(e) => p.onChange(e.target.value)}
+        slotProps={{
+          select: {
+            renderValue: (code) => countryName(String(code)),
+            MenuProps: { slotProps: { paper: { sx: { maxHeight: 400 } } } },
+          },
+          htmlInput: { 'data-field': 'country' },
+        }}
+      >
+        {countryList.map((c) => (
+          <MenuItem key={c.code} value={c.code}>
+            {c.name} ({c.code})
+          </MenuItem>
+        ))}
+      </TextField>
+    );
+  }
+}
