@@ -58,18 +58,18 @@ export async function startApp(render: () => void): Promise<StartResult> {
   } catch (e) {
     console.log(`copyLanguage fehlgeschlagen: ${e}`);
   }
-  const background = Promise.allSettled([
-    updateLanguage(),
-    updateFlexaSymbols('flexa').catch((e) => console.log(`updateFlexaSymbols flexa: ${e}`)),
-    updateFlexaSymbols('mono').catch((e) => console.log(`updateFlexaSymbols mono: ${e}`)),
-  ]);
-
-  // The words follow the device language until someone signs in.
+  // The words follow the device language until someone signs in. Loaded before the refresh starts,
+  // so that this start reads the installed copy, never a table being replaced.
   try {
     await LanguageService.setLanguageMap(LanguageService.getLanguage(languageCode));
   } catch (e) {
     console.log(`setLanguageMap: ${e}`);
   }
+  const background = Promise.allSettled([
+    updateLanguage(),
+    updateFlexaSymbols('flexa').catch((e) => console.log(`updateFlexaSymbols flexa: ${e}`)),
+    updateFlexaSymbols('mono').catch((e) => console.log(`updateFlexaSymbols mono: ${e}`)),
+  ]);
 
   render();
   return { started: true, languageCode, background };
