@@ -28,9 +28,10 @@ class TestCloud extends UnavailableCloudBackend {
     if (this.languageError && code !== 'en') throw new Error('refused');
     super.setLanguageCode(code);
   }
-  override async getStorageObject(path: string, timeoutMs: number): Promise<Uint8Array | null> {
+  // Parameters optional only to match the base class, which ignores them.
+  override async getStorageObject(path?: string, timeoutMs?: number): Promise<Uint8Array | null> {
     this.calls.push(`storage ${path} ${timeoutMs}`);
-    return this.objects.get(path) ?? null;
+    return this.objects.get(path ?? '') ?? null;
   }
 }
 
