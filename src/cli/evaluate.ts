@@ -1,0 +1,184 @@
+// Command-line evaluator: decodes a measurement file, applies the options the way the parameter
+// screen sets them, evaluates and writes the evaluation document as JSON.
+import { writeFile } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { OrvoData } from '../models/evaluation/orvoData';
+import { NodeFileStore } from '../platform/nodeFileStore';
+import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
+import { documentToJson, isEmptyDocument } from '../services/evaluation/document';
+import { jsonSpedix } from '../services/evaluation/jsonSpedix';
+import { jsonTallimax } from '../services/evaluation/jsonTallimax';
+import { parseIsoLocal } from '../services/evaluation/zeit';
+import { languages } from '../services/language';
+
+export const usage =
+  'usage: npm run evaluate -- FILE [--tempolimit N] [--richtung 0|1|2] [--start ISO] [--ende ISO] ' +
+  '[--language NAME] [--kmhmph km/h|mph] [--json OUT]';
+
+export interface EvaluateOptions {
+  file: string;
+  tempolimit?: number;
+  richtung?: number;
+  start?: Date;
+  ende?: Date;
+  language?: string;
+  kmhMph?: string;
+  json?: string;
+}
+
+class UsageError extends Error {}
+
+function intArg(name: string, v: string, min: number, max: number): number {
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  return Number(v);
+}
+
+export function parseArgs(argv: string[]): EvaluateOptions {
+  let file: string | undefined;
+  const o: Partial<EvaluateOptions> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      if (file !== undefined) throw new UsageError(`more than one file given: "${a}"`);
+      file = a;
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
+    let value: string;
+    if (eq > 0) value = a.slice(eq + 1);
+    else {
+      if (i + 1 >= argv.length) throw new UsageError(`--${name} needs a value`);
+      value = argv[++i];
+    }
+    switch (name) {
+      case 'tempolimit':
+        o.tempolimit = intArg('--tempolimit', value, 1, 250);
+        break;
+      case 'richtung':
+        o.richtung = intArg('--richtung', value, 0, 2);
+        break;
+      case 'start':
+      case 'ende': {
+        const d = parseIsoLocal(value);
+        if (!d)
+          throw new UsageError(`--${name} must be a local date-time like 2024-05-04T07:30, not "${value}"`);
+        o[name] = d;
+        break;
+      }
+      case 'language':
+        if (!languages.some(([, n]) => n === value))
+          throw new UsageError(
+            `unknown language "${value}" (one of: ${languages.map(([, n]) => n).join(', ')})`,
+          );
+        o.language = value;
+        break;
+      case 'kmhmph':
+        if (value !== 'km/h' && value !== 'mph')
+          throw new UsageError(`--kmhmph must be km/h or mph, not "${value}"`);
+        o.kmhMph = value;
+        break;
+      case 'json':
+        o.json = value;
+        break;
+      default:
+        throw new UsageError(`unknown option --${name}`);
+    }
+  }
+  if (file === undefined) throw new UsageError('no measurement file given');
+  return { ...o, file };
+}
+
+/** Sets the parameters on the bundle like the parameter cards do; returns a reason when refused. */
+export function applyOptions(data: OrvoData, o: EvaluateOptions): string | null {
+  const c = data.commonData;
+  if (o.language !== undefined) c.language = o.language;
+  if (o.kmhMph !== undefined) c.kmhMph = o.kmhMph;
+  if (o.tempolimit !== undefined) c.tempolimit = o.tempolimit;
+  if (o.richtung !== undefined) {
+    if (o.richtung > 0 && !c.abfahrendVorhanden)
+      return 'the file has no departing measurements: only --richtung 0 can be chosen';
+    c.richtung = o.richtung;
+  }
+  if (o.start) c.datumAuswahlStart = o.start;
+  if (o.ende) c.datumAuswahlEnde = o.ende;
+  return null;
+}
+
+export interface Io {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+const processIo: Io = {
+  stdout: (t) => process.stdout.write(t),
+  stderr: (t) => process.stderr.write(t),
+};
+
+/** Runs the evaluator; resolves to the exit code. */
+export async function main(argv: string[], io: Io = processIo, now: number = Date.now()): Promise<number> {
+  let o: EvaluateOptions;
+  try {
+    o = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr(`${e.message}\n${usage}\n`);
+    return 2;
+  }
+  const path = resolve(o.file);
+  const data = await AnalysiereDatei.analysiereDatei(
+    { path: basename(path), name: basename(path) },
+    new NodeFileStore(dirname(path)),
+    now,
+  );
+  if (!data) {
+    io.stderr(`${o.file}: not a usable measurement file (unreadable, unknown device or too short)\n`);
+    return 1;
+  }
+  if (data.rawData.length === 0) {
+    io.stderr(`${o.file}: No data\n`);
+    return 1;
+  }
+  const refused = applyOptions(data, o);
+  if (refused) {
+    io.stderr(`${o.file}: ${refused}\n`);
+    return 1;
+  }
+  const doc =
+    data.device === 'spedix'
+      ? jsonSpedix.erstelleAuswertungenSpedix5102(data)
+      : jsonTallimax.erstelleAuswertungenTallimaxII(data);
+  if (isEmptyDocument(doc)) {
+    const c = data.commonData;
+    const why =
+      c.tempolimit >= 160
+        ? `speed limit ${c.tempolimit} has no speed classes (at most 159)`
+        : 'the evaluation failed (is the period at least one minute long?)';
+    io.stderr(`${o.file}: ${why}\n`);
+    return 1;
+  }
+  const text = `${documentToJson(doc, 1)}\n`;
+  if (o.json) {
+    try {
+      await writeFile(o.json, text);
+    } catch (e) {
+      io.stderr(`cannot write ${o.json}: ${(e as Error).message}\n`);
+      return 1;
+    }
+  } else io.stdout(text);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e) => {
+      process.stderr.write(`${(e as Error).stack ?? e}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
