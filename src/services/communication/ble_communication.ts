@@ -74,10 +74,11 @@ export class BLECommunikation {
           new BluetoothDeviceOrvo(client.advertisedName(id) ?? '', id, true, DeviceState.NICHT_VERBUNDEN),
         );
     });
+    // Active before the event goes out: its listeners may use or close the link at once.
+    this.active = true;
     this.setDeviceState(
       new BluetoothDeviceOrvo(client.advertisedName(id) ?? '', id, true, DeviceState.LADE_PARAMETERBLOCK),
     );
-    this.active = true;
   }
 
   /** Everything received so far, taken in one step; null when nothing came. */
