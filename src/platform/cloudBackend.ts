@@ -8,10 +8,15 @@ export interface CloudUser {
   emailVerified: boolean;
 }
 
+/** Which service a failure came from; callers word their console lines after it. */
+export type CloudService = 'auth' | 'store' | 'functions' | 'storage';
+
 export class CloudError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly service?: CloudService,
+    readonly details?: unknown,
   ) {
     super(message);
     this.name = 'CloudError';
@@ -35,7 +40,10 @@ export interface CloudBackend {
 
   // Authentication
   currentUser(): CloudUser | null;
-  /** Calls the listener with the current user now and on every change; returns the unsubscribe. */
+  /**
+   * Calls the listener with the current user and on every change; returns the unsubscribe. While
+   * `init()` is still finding out who is signed in, the first call waits for it.
+   */
   onUserChanged(listener: (user: CloudUser | null) => void): () => void;
   signIn(email: string, password: string): Promise<CloudUser>;
   createUser(email: string, password: string): Promise<CloudUser>;

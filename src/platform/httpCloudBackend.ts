@@ -1,0 +1,347 @@
+// The cloud back end over HTTP: the project's own server (server/) under /api/. In the browser the
+// session lives in an http-only cookie; the native app keeps a bearer token in a token store.
+import { type Clock, RealClock } from './clock';
+import {
+  type CloudBackend,
+  CloudError,
+  type CloudService,
+  type CloudUser,
+  type DocumentData,
+} from './cloudBackend';
+import { platform } from './index';
+
+export interface TokenStore {
+  load(): Promise<string | null>;
+  save(token: string | null): Promise<void>;
+}
+
+export interface HttpCloudBackendOptions {
+  /** Address of the server; '' means the page's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** When given, sign-in asks for a bearer token and keeps it here (the native app). */
+  tokenStore?: TokenStore;
+  /** Defaults to the platform clock at the time of each call. */
+  clock?: Clock;
+  /** Time-out of auth and document calls; functions and storage get theirs from the caller. */
+  requestTimeoutMs?: number;
+}
+
+type Listener = (user: CloudUser | null) => void;
+
+const sameUser = (a: CloudUser | null, b: CloudUser | null) =>
+  a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+
+function encodePath(path: string): string {
+  return path
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
+}
+
+/** Dates travel as tagged texts; the server's time stamps come back as Dates. */
+function toWire(v: unknown): unknown {
+  if (v instanceof Date) return { __timestamp: v.toISOString() };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toWire(x);
+    return out;
+  }
+  return v;
+}
+
+function fromWire(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(fromWire);
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && typeof o.__timestamp === 'string') return new Date(o.__timestamp);
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = fromWire(o[k]);
+    return out;
+  }
+  return v;
+}
+
+export class HttpCloudBackend implements CloudBackend {
+  private user: CloudUser | null = null;
+  private token: string | null = null;
+  private languageCode = 'en';
+  private readonly listeners = new Set<Listener>();
+  private initState: 'none' | 'running' | 'done' = 'none';
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: HttpCloudBackendOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.requestTimeoutMs ?? 30_000;
+  }
+
+  private get clock(): Clock {
+    return this.options.clock ?? platform.clock;
+  }
+
+  private async request(
+    service: CloudService,
+    method: string,
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    raw = false,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const ctrl = new AbortController();
+    let timedOut = false;
+    let done = false;
+    const clock = this.clock;
+    // The real clock's timer is cancelled when the answer comes, so nothing lingers after it.
+    let cancel = () => {};
+    if (clock instanceof RealClock) {
+      const t = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, timeoutMs);
+      cancel = () => clearTimeout(t);
+    } else {
+      void clock.sleep(timeoutMs).then(() => {
+        if (done) return;
+        timedOut = true;
+        ctrl.abort();
+      });
+    }
+    try {
+      const res = await this.fetchFn(`${this.baseUrl}/api/${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'include',
+        signal: ctrl.signal,
+      });
+      if (!res.ok) {
+        let code = `http-${res.status}`;
+        let message = res.statusText || `HTTP ${res.status}`;
+        try {
+          const j = (await res.json()) as { code?: string; message?: string };
+          if (typeof j.code === 'string') code = j.code;
+          if (typeof j.message === 'string') message = j.message;
+        } catch {}
+        throw new CloudError(code, message, service);
+      }
+      if (raw) return new Uint8Array(await res.arrayBuffer());
+      if (res.status === 204) return null;
+      return await res.json();
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      if (timedOut)
+        throw new CloudError('deadline-exceeded', `No answer within ${timeoutMs / 1000} s`, service);
+      throw new CloudError('unavailable', e instanceof Error ? e.message : String(e), service);
+    } finally {
+      done = true;
+      cancel();
+    }
+  }
+
+  private setUser(user: CloudUser | null) {
+    if (sameUser(this.user, user)) return;
+    this.user = user;
+    for (const l of [...this.listeners]) l(user);
+  }
+
+  private async keepToken(token: unknown) {
+    if (!this.options.tokenStore || typeof token !== 'string') return;
+    this.token = token;
+    await this.options.tokenStore.save(token);
+  }
+
+  private async dropToken() {
+    if (!this.options.tokenStore) return;
+    this.token = null;
+    await this.options.tokenStore.save(null);
+  }
+
+  async init(): Promise<void> {
+    if (this.initState !== 'none') return;
+    this.initState = 'running';
+    try {
+      if (this.options.tokenStore) this.token = await this.options.tokenStore.load();
+      const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
+        user: CloudUser | null;
+      };
+      this.user = r.user;
+    } catch (e) {
+      // No server now: start signed out; the next sign-in tries again.
+      console.warn(`Cloud back end not reachable: ${e instanceof Error ? e.message : String(e)}`);
+      this.user = null;
+    } finally {
+      this.initState = 'done';
+      for (const l of [...this.listeners]) l(this.user);
+    }
+  }
+
+  currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  onUserChanged(listener: Listener): () => void {
+    this.listeners.add(listener);
+    if (this.initState !== 'running') listener(this.user);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async signInLike(path: string, email: string, password: string): Promise<CloudUser> {
+    const r = (await this.request(
+      'auth',
+      'POST',
+      path,
+      { email, password, languageCode: this.languageCode, bearer: !!this.options.tokenStore },
+      this.timeoutMs,
+    )) as { user: CloudUser; token?: string };
+    await this.keepToken(r.token);
+    this.setUser(r.user);
+    return r.user;
+  }
+
+  signIn(email: string, password: string): Promise<CloudUser> {
+    return this.signInLike('auth/signin', email, password);
+  }
+
+  createUser(email: string, password: string): Promise<CloudUser> {
+    return this.signInLike('auth/register', email.trim(), password);
+  }
+
+  async reloadUser(): Promise<CloudUser | null> {
+    const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
+      user: CloudUser | null;
+    };
+    this.setUser(r.user);
+    return r.user;
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.request(
+      'auth',
+      'POST',
+      'auth/send-verification',
+      { languageCode: this.languageCode },
+      this.timeoutMs,
+    );
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.request(
+      'auth',
+      'POST',
+      'auth/send-reset',
+      { email, languageCode: this.languageCode },
+      this.timeoutMs,
+    );
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.request('auth', 'POST', 'auth/signout', {}, this.timeoutMs);
+    } finally {
+      await this.dropToken();
+      this.setUser(null);
+    }
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.request('auth', 'DELETE', 'auth/user', undefined, this.timeoutMs);
+    await this.dropToken();
+    this.setUser(null);
+  }
+
+  setLanguageCode(code: string): void {
+    this.languageCode = code;
+    if (this.user)
+      this.request('auth', 'POST', 'auth/language', { languageCode: code }, this.timeoutMs).catch(() => {});
+  }
+
+  getLanguageCode(): string {
+    return this.languageCode;
+  }
+
+  async getDocument(path: string): Promise<DocumentData | null> {
+    const r = (await this.request(
+      'store',
+      'GET',
+      `documents/${encodePath(path)}`,
+      undefined,
+      this.timeoutMs,
+    )) as {
+      exists: boolean;
+      data: DocumentData | null;
+    };
+    return r.exists && r.data ? (fromWire(r.data) as DocumentData) : null;
+  }
+
+  async setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    await this.request(
+      'store',
+      'PUT',
+      `documents/${encodePath(path)}`,
+      { data: toWire(data), merge: options?.merge === true },
+      this.timeoutMs,
+    );
+  }
+
+  async deleteDocument(path: string): Promise<void> {
+    await this.request('store', 'DELETE', `documents/${encodePath(path)}`, undefined, this.timeoutMs);
+  }
+
+  async listCollection(path: string): Promise<{ id: string; data: DocumentData }[]> {
+    const r = (await this.request(
+      'store',
+      'GET',
+      `collections/${encodePath(path)}`,
+      undefined,
+      this.timeoutMs,
+    )) as {
+      documents: { id: string; data: DocumentData }[];
+    };
+    return r.documents.map((d) => ({ id: d.id, data: fromWire(d.data) as DocumentData }));
+  }
+
+  async callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown> {
+    const r = (await this.request(
+      'functions',
+      'POST',
+      `functions/${encodeURIComponent(name)}`,
+      { data },
+      timeoutMs,
+    )) as {
+      result: unknown;
+    };
+    return r.result;
+  }
+
+  async getStorageObject(path: string, timeoutMs: number): Promise<Uint8Array | null> {
+    try {
+      return (await this.request(
+        'storage',
+        'GET',
+        `storage/${encodePath(path)}`,
+        undefined,
+        timeoutMs,
+        true,
+      )) as Uint8Array;
+    } catch {
+      return null;
+    }
+  }
+
+  logScreenView(routeName: string): void {
+    this.request('store', 'POST', 'analytics', { route: routeName }, this.timeoutMs).catch(() => {});
+  }
+}
+
+/** The back end of the web app: the server that delivered the page. */
+export function createDefaultCloudBackend(options: HttpCloudBackendOptions = {}): CloudBackend {
+  return new HttpCloudBackend(options);
+}

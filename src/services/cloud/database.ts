@@ -1,0 +1,153 @@
+// Every per-user cloud document and the device registry, read and written in one place. No
+// operation passes a failure on: each prints it and yields its failure value.
+import { DeviceMap } from '../../models/deviceMap';
+import { UserInformationen } from '../../models/userInformationen';
+import { UserSettings } from '../../models/userSettings';
+import { platform } from '../../platform';
+import { SERVER_TIMESTAMP } from '../../platform/cloudBackend';
+import { globals } from '../../shared/globals';
+import { failureText, reportFailure } from './consoleReport';
+
+export const STORAGE_TIMEOUT_MS = 10_000;
+
+export class DatabaseService {
+  readonly users = 'users';
+  readonly devices = 'devices';
+
+  /** `uid` may be left out for storage fetches only. */
+  constructor(readonly uid?: string) {}
+
+  private get cloud() {
+    return platform.cloud;
+  }
+
+  private get userPath(): string {
+    if (!this.uid) throw new Error('DatabaseService without user id');
+    return `${this.users}/${this.uid}`;
+  }
+
+  private async attempt<T>(fallback: T, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      reportFailure(e);
+      return fallback;
+    }
+  }
+
+  async getUserSettings(): Promise<void> {
+    await this.attempt(undefined, async () => {
+      const map = await this.cloud.getDocument(`${this.userPath}/write/userSettings`);
+      const admin = await this._isAdmin();
+      if (map) globals.userSettings = UserSettings.fromMap({ ...map, isAdmin: admin });
+    });
+  }
+
+  async _isAdmin(): Promise<boolean> {
+    return this.attempt(false, async () => {
+      const doc = await this.cloud.getDocument(this.userPath);
+      return doc?.isAdmin === true;
+    });
+  }
+
+  async setPlatformInfo(version: string): Promise<boolean> {
+    return this.attempt(false, async () => {
+      const info = platform.info;
+      await this.cloud.setDocument(
+        `${this.userPath}/write/data`,
+        {
+          version,
+          runtimeversion: info.runtimeVersion,
+          operatingsystem: `android ${info.osVersion}`,
+          localname: info.localeName,
+        },
+        { merge: true },
+      );
+      return true;
+    });
+  }
+
+  async setLoginDate(): Promise<boolean> {
+    return this.attempt(false, async () => {
+      await this.cloud.setDocument(
+        `${this.userPath}/write/data`,
+        { letzteAnmeldung: SERVER_TIMESTAMP },
+        { merge: true },
+      );
+      return true;
+    });
+  }
+
+  async setUserSettings(): Promise<boolean> {
+    return this.attempt(false, async () => {
+      await this.cloud.setDocument(`${this.userPath}/write/userSettings`, globals.userSettings.toMap());
+      return true;
+    });
+  }
+
+  async setRegisterInfo(info: UserInformationen): Promise<boolean> {
+    return this.attempt(false, async () => {
+      await this.cloud.setDocument(`${this.userPath}/write/register`, info.toMap());
+      return true;
+    });
+  }
+
+  async getRegisterInfo(): Promise<UserInformationen | null> {
+    return this.attempt<UserInformationen | null>(null, async () => {
+      const map = await this.cloud.getDocument(`${this.userPath}/write/register`);
+      return map ? UserInformationen.fromMap(map) : null;
+    });
+  }
+
+  async getDeviceList(): Promise<string[]> {
+    return this.attempt<string[]>([], async () => {
+      const docs = await this.cloud.listCollection(`${this.userPath}/write/data/devices`);
+      return docs.map((d) => String(d.data.seriennummer ?? ''));
+    });
+  }
+
+  async deleteDevice(serial: string): Promise<boolean> {
+    return this.attempt(false, async () => {
+      await this.cloud.deleteDocument(`${this.userPath}/write/data/devices/${serial}`);
+      return true;
+    });
+  }
+
+  async setDeviceInfo(serial: string): Promise<boolean> {
+    return this.attempt(false, async () => {
+      await this.cloud.setDocument(`${this.userPath}/write/data/devices/${serial.toUpperCase()}`, {
+        seriennummer: serial,
+      });
+      return true;
+    });
+  }
+
+  async getDeviceMap(): Promise<DeviceMap[]> {
+    return this.attempt<DeviceMap[]>([], async () => {
+      const docs = await this.cloud.listCollection(this.devices);
+      return docs
+        .map((d) => DeviceMap.fromMap(d.data))
+        .filter((d) => d.ort.latitude !== 0 && d.ort.longitude !== 0);
+    });
+  }
+
+  /** The bytes of a storage object, or null on any failure or after 10 s. */
+  async getDataFromFirebase(path: string): Promise<Uint8Array | null> {
+    const clock = platform.clock;
+    let timedOut = false;
+    try {
+      const fetched = this.cloud.getStorageObject(path, STORAGE_TIMEOUT_MS);
+      const timer = clock.sleep(STORAGE_TIMEOUT_MS).then(() => {
+        timedOut = true;
+        return null;
+      });
+      const bytes = await Promise.race([fetched, timer]);
+      if (timedOut) console.log(`Zeitüberschreitung nach 10 s: ${path}`);
+      else if (!bytes) console.log(`Nicht gefunden: ${path}`);
+      return bytes;
+    } catch (e) {
+      console.log(failureText(e));
+      return null;
+    }
+  }
+}
