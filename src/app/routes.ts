@@ -2,12 +2,12 @@
 //   registerScreen('scan', () => import('../screens/scanDevicesWidget/ScanDevicesWidget'));
 // (the module's default export is the screen component; it is loaded when first opened).
 import type { ComponentType } from 'react';
-import { HomeScreen } from '../screens/home/HomeScreen';
+import { WrapperLoginWidget } from '../screens/login/wrapperLoginWidget';
 import { registerScreen } from './screenRegistry';
 
 export { registerScreen };
 
 /** The screen of the home route "/"; the sign-in gate takes this place. */
-export const homeScreen: ComponentType = HomeScreen;
+export const homeScreen: ComponentType = WrapperLoginWidget;
 
 // Registered screens:

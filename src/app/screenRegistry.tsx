@@ -19,7 +19,8 @@ export function hasScreen(routeName: string): boolean {
   return loaders.has(routeName);
 }
 
-function component(routeName: string): AnyScreen | null {
+/** The registered screen's component (loaded lazily), or null when none is registered. */
+export function component(routeName: string): AnyScreen | null {
   const loader = loaders.get(routeName);
   if (!loader) return null;
   let c = components.get(routeName);
