@@ -118,7 +118,7 @@ describe('zero block of the sign layout', () => {
 });
 
 describe('sign records', () => {
-  it.each([
+  it.each<[number, number[] | null, string]>([
     [0x8000, null, 'raw -32768 gives -3276: out of range'],
     [2505, [250, 0], 'raw 2505 gives 250'],
     [9, null, 'raw 9 gives 0'],

@@ -72,7 +72,7 @@ describe('vehicle classes', () => {
     const o = bundle([{ len: 430 }]);
     const doc = run(o);
     expect(doc.lSequenceTallimaxII.at(-1)!.vehicles[1].anzahl).toBe(1);
-    expect(o.rawData.at(0)!.fahrzeugklasse).toBe('Undefiniert');
+    expect((o.rawData as TallimaxRows).at(0)!.fahrzeugklasse).toBe('Undefiniert');
   });
 });
 
