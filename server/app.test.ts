@@ -1,0 +1,308 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from './app';
+import { configFromEnv, type ServerConfig } from './config';
+import { type Mailer, OutboxMailer, SmtpMailer } from './mail';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+import { MemoryMailer } from './testServer';
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function setup(
+  options: {
+    env?: Record<string, string>;
+    mailer?: Mailer;
+    logStream?: NodeJS.WritableStream;
+    now?: () => number;
+  } = {},
+) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-'));
+  dirs.push(dataDir);
+  const config: ServerConfig = {
+    ...configFromEnv({ ORVO_DATA_DIR: dataDir, ORVO_LOG_LEVEL: 'silent', ...options.env }),
+    distDir: undefined,
+  };
+  const store: Store = SqliteStore.open(':memory:');
+  const mailer = options.mailer ?? new MemoryMailer();
+  const app = await buildApp({ config, store, mailer, logStream: options.logStream, now: options.now });
+  apps.push(app);
+  const json = async (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+    token?: string,
+  ) => {
+    const r = await app.inject({
+      method,
+      url,
+      payload: body as Record<string, unknown> | undefined,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: r.statusCode, body: r.body ? r.json() : null, headers: r.headers, cookies: r.cookies };
+  };
+  let n = 0;
+  const newUser = async (password = 'geheim123') => {
+    const email = `u${++n}@example.org`;
+    const r = await json('POST', '/api/auth/register', { email, password, bearer: true });
+    expect(r.status).toBe(200);
+    return { uid: r.body.user.uid as string, token: r.body.token as string, email, password };
+  };
+  return { app, store, config, json, newUser, mailer };
+}
+
+describe('document access', () => {
+  it('lets a user reach only their own documents and keeps users/{uid} and the registry for the server', async () => {
+    const { json, newUser, store } = await setup();
+    const a = await newUser();
+    const b = await newUser();
+    const own = `users/${a.uid}/write/userSettings`;
+    const other = `users/${b.uid}/write/userSettings`;
+    await store.setDocument(other, { kmhMph: 'mph' }, false);
+    await store.setDocument('devices/AB12', { seriennummer: 'ab12' }, false);
+    const cases: [string, 'GET' | 'PUT' | 'DELETE', string, number][] = [
+      ['own document read', 'GET', `/api/documents/${own}`, 200],
+      ['own document write', 'PUT', `/api/documents/${own}`, 200],
+      ['own user document read', 'GET', `/api/documents/users/${a.uid}`, 200],
+      ['own user document write', 'PUT', `/api/documents/users/${a.uid}`, 403],
+      ['own user document delete', 'DELETE', `/api/documents/users/${a.uid}`, 403],
+      ['other document read', 'GET', `/api/documents/${other}`, 403],
+      ['other document write', 'PUT', `/api/documents/${other}`, 403],
+      ['other document delete', 'DELETE', `/api/documents/${other}`, 403],
+      ['other list', 'GET', `/api/collections/users/${b.uid}/write`, 403],
+      ['all users list', 'GET', '/api/collections/users', 403],
+      ['registry read', 'GET', '/api/documents/devices/AB12', 403],
+      ['registry list', 'GET', '/api/collections/devices', 403],
+      ['registry write', 'PUT', '/api/documents/devices/AB12', 403],
+      ['registry delete', 'DELETE', '/api/documents/devices/AB12', 403],
+      ['dotted path', 'GET', `/api/documents/users/${a.uid}/write/..`, 400],
+      ['odd document path', 'GET', `/api/documents/users/${a.uid}/write`, 400],
+    ];
+    for (const [name, method, url, status] of cases) {
+      const r = await json(method, url, method === 'PUT' ? { data: { isAdmin: true } } : undefined, a.token);
+      expect([name, r.status]).toEqual([name, status]);
+      if (status !== 200) expect(typeof r.body.code, name).toBe('string');
+    }
+    expect(await store.getDocument(other)).toEqual({ kmhMph: 'mph' });
+    expect(await store.getDocument('devices/AB12')).toEqual({ seriennummer: 'ab12' });
+    expect(await store.getDocument(`users/${a.uid}`)).toBeNull();
+    // Signed out nothing is reachable.
+    expect((await json('GET', `/api/documents/${own}`)).body.code).toBe('unauthenticated');
+    expect((await json('POST', '/api/functions/setDevice', { data: {} })).status).toBe(401);
+  });
+
+  it('opens the registry to administrators for reading only', async () => {
+    const { json, newUser, store } = await setup();
+    const a = await newUser();
+    await store.setDocument(`users/${a.uid}`, { isAdmin: true }, false);
+    await store.setDocument('devices/AB12', { seriennummer: 'ab12' }, false);
+    expect((await json('GET', '/api/collections/devices', undefined, a.token)).body.documents).toEqual([
+      { id: 'AB12', data: { seriennummer: 'ab12' } },
+    ]);
+    expect((await json('GET', '/api/documents/devices/AB12', undefined, a.token)).status).toBe(200);
+    expect((await json('PUT', '/api/documents/devices/AB12', { data: {} }, a.token)).status).toBe(403);
+    expect(
+      (await json('PUT', `/api/documents/users/${a.uid}`, { data: { isAdmin: false } }, a.token)).status,
+    ).toBe(403);
+  });
+});
+
+describe('storage objects', () => {
+  it('serves files inside the storage folder and refuses every way out of it', async () => {
+    const { app, config } = await setup();
+    mkdirSync(join(config.storageDir, 'data'), { recursive: true });
+    writeFileSync(join(config.storageDir, 'data', 'LanguageNoSpace_8.csv'), 'Key;English\r\n');
+    writeFileSync(join(config.dataDir, 'secret.txt'), 'secret');
+    symlinkSync(join(config.dataDir, 'secret.txt'), join(config.storageDir, 'data', 'link.txt'));
+    const ok = await app.inject({ url: '/api/storage/data/LanguageNoSpace_8.csv' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toBe('Key;English\r\n');
+    for (const url of [
+      '/api/storage/../secret.txt',
+      '/api/storage/data/../../secret.txt',
+      '/api/storage/%2e%2e/secret.txt',
+      '/api/storage/data/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/api/storage/data/..%5c..%5csecret.txt',
+      '/api/storage/data/link.txt',
+      '/api/storage/%2fetc%2fpasswd',
+    ]) {
+      const r = await app.inject({ url });
+      expect([url, r.statusCode >= 400 && r.statusCode < 500]).toEqual([url, true]);
+      expect(r.body).not.toContain('secret');
+    }
+    expect((await app.inject({ url: '/api/storage/data/../../secret.txt' })).statusCode).not.toBe(200);
+    expect((await app.inject({ url: '/api/storage/data/missing.csv' })).json().code).toBe('object-not-found');
+  });
+});
+
+describe('sign-in limits and sessions', () => {
+  it('stops password guessing for an address, even with the right password, until the window passes', async () => {
+    let time = 1_000_000;
+    const { json, newUser } = await setup({
+      env: { ORVO_LIMIT_SIGNIN_FAILURES: '3/600', ORVO_LIMIT_SIGNIN: '100/60' },
+      now: () => time,
+    });
+    const a = await newUser();
+    for (let i = 0; i < 3; i++)
+      expect(
+        (await json('POST', '/api/auth/signin', { email: a.email, password: `wrong${i}` })).body.code,
+      ).toBe('invalid-credential');
+    const blocked = await json('POST', '/api/auth/signin', { email: a.email, password: a.password });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.code).toBe('too-many-requests');
+    time += 601_000;
+    expect(
+      (await json('POST', '/api/auth/signin', { email: ` ${a.email.toUpperCase()} `, password: a.password }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('limits sign-in requests per client address', async () => {
+    const { json } = await setup({ env: { ORVO_LIMIT_SIGNIN: '3/60' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        (await json('POST', '/api/auth/signin', { email: `x${i}@example.org`, password: 'whatever' })).status,
+      );
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+  });
+
+  it('limits registrations and reset mails per client address', async () => {
+    const { json } = await setup({ env: { ORVO_LIMIT_REGISTER: '2/60', ORVO_LIMIT_RESET: '2/60' } });
+    const reg = [];
+    for (let i = 0; i < 3; i++)
+      reg.push(
+        (await json('POST', '/api/auth/register', { email: `r${i}@example.org`, password: 'geheim123' }))
+          .status,
+      );
+    expect(reg).toEqual([200, 200, 429]);
+    const reset = [];
+    for (let i = 0; i < 3; i++)
+      reset.push((await json('POST', '/api/auth/send-reset', { email: 'r0@example.org' })).status);
+    expect(reset).toEqual([200, 200, 429]);
+  });
+
+  it('sets an http-only, SameSite=Lax session cookie, Secure only over https', async () => {
+    const { app } = await setup({ env: { ORVO_TRUST_PROXY: '1' } });
+    const body = { email: 'c@example.org', password: 'geheim123' };
+    const plain = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+    const cookie = plain.cookies.find((c) => c.name === 'orvo_session')!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
+    expect(cookie.secure).toBeFalsy();
+    expect(plain.json().token).toBeUndefined();
+    const me = await app.inject({ url: '/api/auth/user', cookies: { orvo_session: cookie.value } });
+    expect(me.json().user.email).toBe('c@example.org');
+    const https = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: body,
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(https.cookies.find((c) => c.name === 'orvo_session')!.secure).toBe(true);
+    await app.inject({ method: 'POST', url: '/api/auth/signout', cookies: { orvo_session: cookie.value } });
+    expect(
+      (await app.inject({ url: '/api/auth/user', cookies: { orvo_session: cookie.value } })).json().user,
+    ).toBeNull();
+  });
+
+  it('answers bad registrations with a code and a message', async () => {
+    const { json } = await setup();
+    const cases: [unknown, string][] = [
+      [{ email: 'not-an-address', password: 'geheim123' }, 'invalid-email'],
+      [{ email: 'a@example.org', password: '12345' }, 'weak-password'],
+      [{ email: 'a@example.org' }, 'weak-password'],
+    ];
+    for (const [body, code] of cases) {
+      const r = await json('POST', '/api/auth/register', body);
+      expect(r.body.code).toBe(code);
+      expect(r.body.message.length).toBeGreaterThan(5);
+    }
+    await json('POST', '/api/auth/register', { email: 'a@example.org', password: 'geheim123' });
+    expect(
+      (await json('POST', '/api/auth/register', { email: ' A@example.org', password: 'x234567' })).body.code,
+    ).toBe('email-already-in-use');
+  });
+});
+
+describe('logs', () => {
+  it('never carry a password or token; the dev outbox prints only the one-time link', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (c) => lines.push(String(c)));
+    const printed: string[] = [];
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvo-outbox-'));
+    dirs.push(dataDir);
+    const consoleSpy = vi.spyOn(console, 'log').mockImplementation((...a) => void printed.push(a.join(' ')));
+    const { json, app } = await setup({
+      env: { ORVO_LOG_LEVEL: 'trace' },
+      logStream: stream,
+      mailer: new OutboxMailer(join(dataDir, 'outbox'), (l) => printed.push(l)),
+    });
+    const password = 'Sehr-Geheim-4711';
+    const reg = await json('POST', '/api/auth/register', {
+      email: 'log@example.org',
+      password,
+      bearer: true,
+    });
+    const token = reg.body.token as string;
+    await json('POST', '/api/auth/send-verification', {}, token);
+    await json('POST', '/api/auth/signin', { email: 'log@example.org', password: 'wrong-Guess-99' });
+    await json('GET', '/api/documents/users/x/write/y', undefined, token);
+    const link = /http\S+code=\S+/.exec(printed.join('\n'))![0];
+    const code = new URL(link).searchParams.get('code')!;
+    await app.inject({ url: `/api/auth/verify?code=${code}` });
+    await json('POST', '/api/auth/send-reset', { email: 'log@example.org' });
+    const resetCode = new URL(/http\S+reset\?code=\S+/.exec(printed.join('\n'))![0]).searchParams.get(
+      'code',
+    )!;
+    await json('POST', '/api/auth/reset', { code: resetCode, password: 'Neu-Geheim-0815' });
+    consoleSpy.mockRestore();
+    const logText = lines.join('');
+    expect(logText).toContain('/api/auth/verify');
+    for (const secret of [password, 'wrong-Guess-99', 'Neu-Geheim-0815', token, code, resetCode])
+      expect(logText).not.toContain(secret);
+    for (const secret of [password, 'wrong-Guess-99', 'Neu-Geheim-0815', token])
+      expect(printed.join('\n')).not.toContain(secret);
+  });
+
+  it('with SMTP the link goes only into the mail', async () => {
+    const printed: string[] = [];
+    const consoleSpy = vi.spyOn(console, 'log').mockImplementation((...a) => void printed.push(a.join(' ')));
+    const transport = nodemailer.createTransport({ jsonTransport: true });
+    const sent: string[] = [];
+    const mailer = new SmtpMailer(transport, 'orvo@example.org');
+    const send = transport.sendMail.bind(transport);
+    vi.spyOn(transport, 'sendMail').mockImplementation(async (m: SendMailOptions) => {
+      const info = await send(m);
+      sent.push(String(info.message));
+      return info;
+    });
+    const { json, newUser } = await setup({ mailer });
+    const a = await newUser();
+    await json('POST', '/api/auth/send-verification', { languageCode: 'de' }, a.token);
+    consoleSpy.mockRestore();
+    expect(sent.join('')).toContain('/api/auth/verify?code=');
+    expect(sent.join('')).toContain('Bestätigen');
+    expect(printed.join('\n')).not.toContain('code=');
+  });
+});
+
+describe('web app config', () => {
+  it('tells the web app whether the demo mode is on', async () => {
+    expect((await (await setup({ env: { ORVO_DEMO: '1' } })).json('GET', '/api/config')).body).toEqual({
+      demo: true,
+    });
+    expect((await (await setup()).json('GET', '/api/config')).body).toEqual({ demo: false });
+  });
+});
