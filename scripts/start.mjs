@@ -1,4 +1,5 @@
-// `npm start`: install what is missing, build the web app when stale, then serve it.
+// `npm start`: install what is missing, build the web app when stale, then start the back end,
+// which serves the app at /, the assets under /assets/ and the API under /api/.
 import { ensureBuilt, ensureInstalled } from './setup.mjs';
 
 // The demo mode (simulated devices) is on unless ORVO_DEMO=0.

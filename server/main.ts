@@ -45,10 +45,6 @@ export async function startServer(config: ServerConfig = configFromEnv()): Promi
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = configFromEnv();
   const server = await startServer(config);
-  console.log(
-    `Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(config.dataDir, 'orvo.sqlite')}; ` +
-      `mail: ${config.smtp ? 'SMTP' : `dev outbox ${join(config.dataDir, 'outbox')}`}; demo mode ${config.demo ? 'on' : 'off'}`,
-  );
   console.log(`orvoAPP is running at ${server.url}`);
   const stop = () => {
     server.close().finally(() => process.exit(0));
