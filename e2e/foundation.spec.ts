@@ -79,3 +79,122 @@ test('the dark theme follows the system setting', async ({ browser }) => {
   expect(bg).not.toBe('rgb(255, 255, 255)');
   await context.close();
 });
+
+test('the OPFS document store behaves like the one on disk', async ({ page }) => {
+  const { buildSync } = await import('esbuild');
+  const bundle = buildSync({
+    entryPoints: ['src/platform/browser/opfsFileStore.ts'],
+    bundle: true,
+    format: 'iife',
+    globalName: 'OrvoOpfs',
+    write: false,
+  }).outputFiles[0].text;
+  await page.goto('/');
+  await started(page);
+  await page.addScriptTag({ content: bundle });
+  const result = await page.evaluate(async () => {
+    const { OpfsFileStore } = (
+      window as unknown as { OrvoOpfs: typeof import('../src/platform/browser/opfsFileStore') }
+    ).OrvoOpfs;
+    const s = new OpfsFileStore('contract-test');
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+    const fails = async (p: Promise<unknown>) =>
+      p.then(
+        () => false,
+        () => true,
+      );
+    const out: Record<string, unknown> = {};
+    out.mkdirWithoutParent = await fails(s.mkdir('a/b', false));
+    await s.mkdir('a/b', true);
+    await s.mkdir('a/b', false);
+    out.isDir = await s.isDirectory('a/b');
+    out.writeWithoutFolder = await fails(s.writeFile('log/log.txt', enc('x')));
+    await s.mkdir('log');
+    // Appends that nobody waits for must all arrive.
+    await Promise.all(Array.from({ length: 30 }, (_, i) => s.appendFile('log/log.txt', enc(`${i}\n`))));
+    out.appended = dec(await s.readFile('log/log.txt'))
+      .split('\n')
+      .filter(Boolean).length;
+    await s.writeFile('log/log.txt', enc('new'));
+    out.replaced = dec(await s.readFile('log/log.txt'));
+    out.list = (await s.list('')).map((e) => `${e.path}:${e.isDirectory}`);
+    out.size = (await s.list('log'))[0].size;
+    out.badPath = await fails(s.readFile('../x'));
+    await s.delete('log');
+    await s.delete('log');
+    out.existsAfterDelete = await s.exists('log/log.txt');
+    out.readMissing = await fails(s.readFile('log/log.txt'));
+    await s.writeFile('f', enc('x'));
+    out.folderOverFile = await fails(s.mkdir('f/sub', true));
+    await (await navigator.storage.getDirectory()).removeEntry('contract-test', { recursive: true });
+    return out;
+  });
+  expect(result).toEqual({
+    mkdirWithoutParent: true,
+    isDir: true,
+    writeWithoutFolder: true,
+    appended: 30,
+    replaced: 'new',
+    list: ['a:true', 'log:true'],
+    size: 3,
+    badPath: true,
+    existsAfterDelete: false,
+    readMissing: true,
+    folderOverFile: true,
+  });
+});
+
+test('the background worker runs registered jobs on copies in a Web Worker', async ({ page }) => {
+  const { buildSync } = await import('esbuild');
+  const build = (contents: string, format: 'esm' | 'iife') =>
+    buildSync({
+      stdin: { contents, resolveDir: 'e2e', loader: 'ts' },
+      bundle: true,
+      format,
+      globalName: format === 'iife' ? 'OrvoWorker' : undefined,
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles[0].text;
+  const workerCode = build(
+    `import { registerJob } from '../src/platform/jobs';
+     registerJob('sum', (input: { values: number[] }) => ({ sum: input.values.reduce((a, b) => a + b, 0), inWorker: typeof document === 'undefined' }));
+     registerJob('fail', () => { throw new Error('bad file'); });
+     import '../src/platform/browser/worker';`,
+    'esm',
+  );
+  const client = build(`export { WebBackgroundWorker } from '../src/platform/browser/webWorker';`, 'iife');
+  await page.goto('/');
+  await started(page);
+  await page.addScriptTag({ content: client });
+  const result = await page.evaluate(async (code) => {
+    const { WebBackgroundWorker } = (
+      window as unknown as { OrvoWorker: typeof import('../src/platform/browser/webWorker') }
+    ).OrvoWorker;
+    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    const w = new WebBackgroundWorker(() => new Worker(url, { type: 'module' }));
+    const message = (p: Promise<unknown>) =>
+      p.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+    const [a, b] = await Promise.all([
+      w.run('sum', { values: [1, 2, 3] }),
+      w.run('sum', { values: [10, 20] }),
+    ]);
+    return {
+      a,
+      b,
+      fail: await message(w.run('fail', null)),
+      unknown: await message(w.run('none', null)),
+      uncopyable: await message(w.run('sum', { f: () => 1 })),
+      after: await w.run('sum', { values: [5] }),
+    };
+  }, workerCode);
+  expect(result.a).toEqual({ sum: 6, inWorker: true });
+  expect(result.b).toEqual({ sum: 30, inWorker: true });
+  expect(result.fail).toBe('bad file');
+  expect(result.unknown).toBe('Unknown background job "none"');
+  expect(result.uncopyable).not.toBe('resolved');
+  expect(result.after).toEqual({ sum: 5, inWorker: true });
+});

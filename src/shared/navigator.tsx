@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type { AnalyticsObserver } from '../platform/ports';
@@ -171,12 +170,12 @@ export function useNavigator(): AppNavigator {
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
-    <Box
+    <div
       aria-hidden={!shown}
-      sx={{ display: shown ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
+      style={{ display: shown ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 

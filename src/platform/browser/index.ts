@@ -1,3 +1,4 @@
+import { createDefaultCloudBackend } from '../httpCloudBackend';
 import { setPlatform } from '../index';
 import {
   BrowserGeolocation,
@@ -16,7 +17,7 @@ import { WebBackgroundWorker } from './webWorker';
 
 const hasOpfs = () => typeof navigator.storage?.getDirectory === 'function';
 
-/** Installs the browser adapters of every port except the cloud back end. */
+/** Installs the browser adapters of every port, the cloud back end being the page's own server. */
 export async function installBrowserPlatform(): Promise<void> {
   setPlatform({
     files: hasOpfs() ? new OpfsFileStore('documents') : new MemoryFileStore(),
@@ -32,5 +33,6 @@ export async function installBrowserPlatform(): Promise<void> {
     permissions: new BrowserPermissions(),
     worker: new WebBackgroundWorker(),
     info: await browserPlatformInfo(),
+    cloud: createDefaultCloudBackend(),
   });
 }

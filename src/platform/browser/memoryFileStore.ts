@@ -38,6 +38,7 @@ export class MemoryFileStore implements FileStore {
 
   async mkdir(path: string, recursive = false): Promise<void> {
     const parts = pathParts(path);
+    if (parts.length === 0) return;
     for (let i = recursive ? 1 : parts.length; i <= parts.length; i++) {
       const parent = this.folder(parts.slice(0, i - 1));
       const name = parts[i - 1];
