@@ -374,3 +374,66 @@ describe('document', () => {
     expect(doc.infolistSpedix5102[13]).toBe(1);
   });
 });
+
+describe('against a plain sort-based reference', () => {
+  it('matches hour entries, information list and velocity of a generated file', async () => {
+    const { generateSignFile } = await import('../../simulator/measurement/generators');
+    const { AnalysiereDatei } = await import('./analysiereDatei');
+    const o = AnalysiereDatei.analysiereBytes(
+      generateSignFile({ seed: 21, days: 3, vehiclesPerDay: 400 }),
+      'ref.kmx',
+      Date.now(),
+    )!;
+    o.commonData.richtung = 2;
+    const doc = run(o);
+    const rows = [...(o.rawData as SpedixRows)];
+    const pct = (s: number[], p: number) => s[Math.round((s.length - 1) * p)];
+    const groups: { hour: number; v: number[] }[] = [];
+    for (const r of rows) {
+      const hour = Math.trunc(r.datum.getTime() / 3600000) * 3600000;
+      if (groups.length === 0 || groups[groups.length - 1].hour !== hour) groups.push({ hour, v: [] });
+      groups[groups.length - 1].v.push(r.geschwindigkeit);
+    }
+    const expected = groups.map(({ hour, v }) => {
+      const s = [...v].sort((a, b) => a - b);
+      const mean = s.reduce((a, b) => a + b, 0) / s.length;
+      return [
+        new Date(hour).getHours(),
+        s.length,
+        Math.round(mean),
+        s[s.length - 1],
+        pct(s, 0.1),
+        pct(s, 0.3),
+        pct(s, 0.5),
+        pct(s, 0.85),
+      ];
+    });
+    expect(
+      doc.lSequenceSpedix5102.map((e) => [
+        Number(e.date.slice(11, 13)),
+        e.speedvalues,
+        e.mid,
+        e.max,
+        e.v10,
+        e.v30,
+        e.v50,
+        e.v85,
+      ]),
+    ).toEqual(expected);
+    const all = rows.map((r) => r.geschwindigkeit).sort((a, b) => a - b);
+    const info = doc.infolistSpedix5102;
+    expect([info[5], info[8], info[9], info[10], info[11], info[12], info[13]]).toEqual([
+      all.length,
+      all[all.length - 1],
+      pct(all, 0.85),
+      pct(all, 0.5),
+      pct(all, 0.3),
+      pct(all, 0.1),
+      all[0],
+    ]);
+    expect(info[7]).toBeCloseTo(all.reduce((a, b) => a + b, 0) / all.length, 9);
+    expect(doc.lVelocitySpedix5102.reduce((a, e) => a + e.anzahl, 0)).toBe(all.length);
+    const full = doc.lDatasheetSpedix5102.map((d) => d.lSections[4].infolistSpedix5102[5]);
+    expect(full.reduce((a, b) => a + b, 0)).toBe(all.length);
+  });
+});

@@ -1,0 +1,111 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
+import { main } from './evaluate';
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluate-'));
+const golden = (name: string) => new URL(`./golden/${name}`, import.meta.url).pathname;
+const NOW = new Date(2025, 0, 1).getTime();
+
+async function cli(args: string[]) {
+  let out = '';
+  let err = '';
+  const code = await main(args, { stdout: (t) => (out += t), stderr: (t) => (err += t) }, NOW);
+  return { code, out, err };
+}
+
+function file(name: string, bytes: Uint8Array): string {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+}
+
+/** Compares with the checked-in document; UPDATE_GOLDEN=1 rewrites it. */
+function expectGolden(name: string, text: string) {
+  const path = golden(name);
+  if (process.env.UPDATE_GOLDEN === '1') writeFileSync(path, text);
+  expect(existsSync(path), `${name} missing: run with UPDATE_GOLDEN=1`).toBe(true);
+  expect(text).toBe(readFileSync(path, 'utf8'));
+}
+
+describe('evaluate command', () => {
+  it('writes the whole sign document (golden)', async () => {
+    const sign = file(
+      'mess01.kmx',
+      generateSignFile({
+        seed: 11,
+        start: new Date(2024, 4, 3),
+        days: 2,
+        vehiclesPerDay: 120,
+        zeroBlock: true,
+      }),
+    );
+    const r = await cli([sign, '--tempolimit', '30', '--richtung', '2', '--start', '2024-05-03T06:30']);
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out).filename).toBe('mess01.kmx_3.xlsx');
+    expectGolden('sign.golden.json', r.out);
+  });
+
+  it('writes the whole counter document to --json (golden)', async () => {
+    const counter = file(
+      'zaehl.kmx',
+      generateCounterFile({ seed: 12, start: new Date(2024, 4, 3), days: 2, vehiclesPerDay: 160 }),
+    );
+    const out = join(dir, 'counter.json');
+    const r = await cli([counter, '--json', out, '--language', 'Deutsch', '--ende=2024-05-04T18:00']);
+    expect([r.code, r.out, r.err]).toEqual([0, '', '']);
+    const text = readFileSync(out, 'utf8');
+    expect(JSON.parse(text).language).toBe('Deutsch');
+    expectGolden('counter.golden.json', text);
+  });
+
+  it('evaluates a headerless counter file and the mph unit', async () => {
+    const p = file('pkw.001', generateCounterFile({ seed: 3, header: false, days: 1, vehiclesPerDay: 50 }));
+    const r = await cli([p, '--richtung', '1']);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out).filename).toBe('pkw.001_2.xlsx');
+    const s = file('m.KMX', generateSignFile({ seed: 4, days: 1, vehiclesPerDay: 50, header: 'flexa' }));
+    expect(JSON.parse((await cli([s, '--kmhmph', 'mph'])).out).kmhMph).toBe('mph');
+  });
+
+  it.each([
+    [['--tempolimit', '50'], 2, 'no measurement file'],
+    [['x.kmx', '--tempolimit', '0'], 2, '--tempolimit must be'],
+    [['x.kmx', '--richtung', '3'], 2, '--richtung must be'],
+    [['x.kmx', '--start', '2024-13-01'], 2, '--start must be'],
+    [['x.kmx', '--kmhmph', 'kmh'], 2, '--kmhmph must be'],
+    [['x.kmx', '--language', 'Klingon'], 2, 'unknown language'],
+    [['x.kmx', '--bogus', '1'], 2, 'unknown option'],
+    [['missing.kmx'], 1, 'not a usable measurement file'],
+  ])('refuses %j with exit code %i', async (args, code, text) => {
+    const r = await cli(args.map((a) => (a.endsWith('.kmx') ? join(dir, a) : a)));
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(text);
+    expect(r.out).toBe('');
+  });
+
+  it('reports unusable contents and failed evaluations on stderr', async () => {
+    const noDeparting = file(
+      'arr.kmx',
+      generateSignFile({ seed: 5, days: 1, vehiclesPerDay: 30, departingShare: 0 }),
+    );
+    const cases: [string[], string][] = [
+      [[file('bad.kmx', new TextEncoder().encode('x\nsgx5103\n'))], 'not a usable'],
+      [[file('empty.kmx', new Uint8Array(6000).fill(0, 0).fill(10, 0, 2))], 'not a usable'],
+      [[file('none.001', new Uint8Array(24))], 'No data'],
+      [[noDeparting, '--richtung', '1'], 'no departing measurements'],
+      [[noDeparting, '--tempolimit', '160'], 'speed limit 160'],
+      [[noDeparting, '--start', '2024-04-01T10:00', '--ende', '2024-04-01T10:00'], 'evaluation failed'],
+    ];
+    for (const [args, text] of cases) {
+      const r = await cli(args);
+      expect(r.code, args.join(' ')).toBe(1);
+      expect(r.err).toContain(text);
+    }
+  });
+});
