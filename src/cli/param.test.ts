@@ -91,7 +91,7 @@ describe('param command', () => {
       message: /Schaltausgang 0/,
     },
   ])('fails with a reason: $message', async ({ args, files, message }) => {
-    const m = memoryIo(files);
+    const m = memoryIo(files as Record<string, Uint8Array>);
     expect(await runParam(args, m.io)).not.toBe(0);
     expect(m.out).toEqual([]);
     expect(m.err.join('')).toMatch(message);
