@@ -30,14 +30,16 @@ function field(o: TextFieldOptions): ReactElement {
       margin="dense"
       name={o.name}
       label={o.label}
-      type={o.type ?? 'text'}
+      // The e-mail field is a text input with the e-mail keyboard: type="email" would drop the
+      // blanks around the address before the form sees them.
+      type={o.type === 'email' ? 'text' : (o.type ?? 'text')}
       value={o.value}
       onChange={(e) => o.onChange(e.target.value)}
       error={Boolean(o.error)}
       helperText={o.error || undefined}
       autoComplete={o.autoComplete}
       slotProps={{
-        htmlInput: { 'data-field': o.name },
+        htmlInput: { 'data-field': o.name, inputMode: o.type === 'email' ? 'email' : undefined },
         input: o.icon
           ? { startAdornment: <InputAdornment position="start">{o.icon}</InputAdornment> }
           : undefined,

@@ -41,7 +41,8 @@ export function ForgotPasswordWidget() {
             fullWidth
             margin="dense"
             name="email"
-            type="email"
+            // A text input with the e-mail keyboard: type="email" would drop blanks before the form sees them.
+            type="text"
             placeholder={LanguageService.getWord('Email')}
             autoComplete="username"
             value={email}
@@ -49,7 +50,7 @@ export function ForgotPasswordWidget() {
             error={error !== null}
             helperText={error ?? undefined}
             slotProps={{
-              htmlInput: { 'aria-label': 'email' },
+              htmlInput: { 'aria-label': 'email', inputMode: 'email' },
               input: { startAdornment: <InputAdornment position="start">{<MailIcon />}</InputAdornment> },
             }}
           />

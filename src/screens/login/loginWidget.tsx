@@ -84,7 +84,8 @@ export function LoginWidget() {
             fullWidth
             margin="dense"
             name="email"
-            type="email"
+            // A text input with the e-mail keyboard: type="email" would drop blanks before the form sees them.
+            type="text"
             placeholder={LanguageService.getWord('Email')}
             autoComplete="username"
             value={email}
@@ -92,7 +93,7 @@ export function LoginWidget() {
             error={Boolean(errors.email)}
             helperText={errors.email}
             slotProps={{
-              htmlInput: { 'aria-label': 'email' },
+              htmlInput: { 'aria-label': 'email', inputMode: 'email' },
               input: { startAdornment: <InputAdornment position="start">{<MailIcon />}</InputAdornment> },
             }}
           />
