@@ -7,8 +7,7 @@ import type { OrvoData } from '../models/evaluation/orvoData';
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
 import { documentToJson, isEmptyDocument } from '../services/evaluation/document';
-import { jsonSpedix } from '../services/evaluation/jsonSpedix';
-import { jsonTallimax } from '../services/evaluation/jsonTallimax';
+import { erstelleAuswertung } from '../services/evaluation/jobs';
 import { parseIsoLocal } from '../services/evaluation/zeit';
 import { languages } from '../services/language';
 
@@ -146,10 +145,7 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
     io.stderr(`${o.file}: ${refused}\n`);
     return 1;
   }
-  const doc =
-    data.device === 'spedix'
-      ? jsonSpedix.erstelleAuswertungenSpedix5102(data)
-      : jsonTallimax.erstelleAuswertungenTallimaxII(data);
+  const doc = erstelleAuswertung(data);
   if (isEmptyDocument(doc)) {
     const c = data.commonData;
     const why =
