@@ -306,6 +306,19 @@ export const wordTable: Record<string, Words> = {
     sl: 'Povezava prekinjena',
     cs: 'Spojení přerušeno',
   },
+  Noch_nicht_verfuegbar: {
+    de: 'Diese Funktion ist noch nicht verfügbar.',
+    en: 'This function is not yet available.',
+    nl: 'Deze functie is nog niet beschikbaar.',
+    fr: "Cette fonction n'est pas encore disponible.",
+    sv: 'Den här funktionen är inte tillgänglig ännu.',
+    fi: 'Tämä toiminto ei ole vielä käytettävissä.',
+    it: 'Questa funzione non è ancora disponibile.',
+    es: 'Esta función aún no está disponible.',
+    pl: 'Ta funkcja nie jest jeszcze dostępna.',
+    sl: 'Ta funkcija še ni na voljo.',
+    cs: 'Tato funkce zatím není k dispozici.',
+  },
 
   // Sign editor
   Terminal: {

@@ -11,3 +11,6 @@ export { registerScreen };
 export const homeScreen: ComponentType = WrapperLoginWidget;
 
 // Registered screens:
+registerScreen('scan', () => import('../screens/scanDevicesWidget/ScanDevicesWidget'));
+registerScreen('terminal', () => import('../screens/terminalWidget/TerminalWidget'));
+registerScreen('notYetAvailable', () => import('../screens/notYetAvailable/NotYetAvailable'));
