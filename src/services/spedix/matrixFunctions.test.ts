@@ -170,6 +170,14 @@ describe('reading the matrix', () => {
     expect([p.color, p.blink, p.colorCode]).toEqual(['red', false, 2]);
   });
 
+  it('takes row 1 scroll from its own fields, not from digits of its text', () => {
+    const [p] = read('1. Textseite: 2,30,-72,4,km/h,0,1\r\n', '', [1, 2, 48, 1]).pages;
+    expect(p.rows.map((r) => [r.text, r.scroll])).toEqual([
+      ['30', -72],
+      ['km/h', 0],
+    ]);
+  });
+
   it('keeps an unknown colour code on a yellow page', () => {
     const [p] = read('1. Textseite: 1,A,0,1,B,0,9\r\n', '', [1, 2, 48, 1]).pages;
     expect([p.color, p.blink, p.colorCode]).toEqual(['yellow', false, 9]);
