@@ -14,7 +14,9 @@ const readDoc = (page: Page, path: string) =>
 const startEntry =
   /(\d{1,2})\.(\d{1,2})\.(\d{4}) (\d{1,2}):(\d{1,2}):(\d{1,2}) -> App gestartet\r\nVersion: (\S+)\r\nRuntimeversion: Chromium [\d.]+\r\nOperatingsystem: \S+ [^\r\n]+\r\nLocalName: ([a-z]{2,3}(?:_[A-Za-z0-9]+)*)\r\n/g;
 
-test('the start sequence runs, writes its log entry and shows the themed home screen', async ({ page }) => {
+test('the start sequence runs, writes its log entry, installs the word table and shows the theme', async ({
+  page,
+}) => {
   await page.goto('/');
   await started(page);
 
@@ -39,24 +41,38 @@ test('the start sequence runs, writes its log entry and shows the themed home sc
   await expect(appBar.getByText('orvoAPP')).toHaveCSS('font-size', '22px');
   await expect(page).toHaveTitle('orvoAPP');
 
-  const version = page.locator('.orvo-version');
-  await expect(version).toHaveText('Version 1.0.0');
-  await expect(version).toHaveCSS('color', 'rgb(107, 125, 152)');
-
-  // The word table was installed from the assets (when they ship it) and its words show.
+  // The word table was installed from the assets (the asset always wins at start).
   const table = await page.evaluate(async () => {
     const res = await fetch('/assets/data/LanguageNoSpace_8.csv');
     return res.ok ? await res.text() : null;
   });
-  let word = 'Geraet_suchen';
-  if (table !== null) {
-    expect(await readDoc(page, 'data/LanguageNoSpace_8.csv')).toBe(table);
-    const rows = table.split(/\r\n|\n|\r/).map((l) => l.split('§'));
-    const column = rows[0].indexOf('English');
-    const row = rows.find((r) => r[0] === 'Geraet_suchen');
-    if (column > 0 && row?.[column]) word = row[column];
-  }
-  await expect(page.getByRole('button', { name: word })).toBeVisible();
+  expect(table).not.toBeNull();
+  expect(await readDoc(page, 'data/LanguageNoSpace_8.csv')).toBe(table);
+});
+
+test('a pushed screen closes on the browser back action; the screen below kept its state', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await started(page);
+  const words = await page.evaluate(async () => {
+    const rows = (await (await fetch('/assets/data/LanguageNoSpace_8.csv')).text())
+      .split(/\r\n|\n|\r/)
+      .map((l) => l.split('§'));
+    const col = rows[0].indexOf('English');
+    return Object.fromEntries(rows.map((r) => [r[0], r[col]]));
+  });
+  // The home route is the sign-in screen; what is typed there must survive a screen on top.
+  const email = page.getByLabel('email', { exact: true });
+  await email.fill('kept@example.org');
+  const before = await page.evaluate(() => history.length);
+  await page.getByRole('button', { name: words.Registrieren }).click();
+  await expect(email).toBeHidden();
+  expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  await page.goBack();
+  await expect(email).toBeVisible();
+  await expect(email).toHaveValue('kept@example.org');
+  await expect(page).toHaveURL(/\/$/);
 });
 
 test('the log grows with every start and is never truncated', async ({ page }) => {
