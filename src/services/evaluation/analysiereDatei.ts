@@ -12,6 +12,9 @@ import { baseName, type FileStore } from '../../platform/fileStore';
 import { debugPrint } from './debug';
 import { localMs } from './zeit';
 
+// Local binding: hot loops then call it directly, not through the module's export accessor.
+const ortszeit = localMs;
+
 export const SPEDIX_RECORD = 10;
 export const TALLIMAX_RECORD = 12;
 const OFFSET_5102 = 0x1400;
@@ -193,7 +196,7 @@ export class AnalysiereDatei {
       const minute = bytes[p + 8];
       const second = bytes[p + 9];
       if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const t = localMs(2000 + bytes[p + 6], month, day, hour, minute, second);
+      const t = ortszeit(2000 + bytes[p + 6], month, day, hour, minute, second);
       if (!(t <= now)) continue;
       if (speed < 0) {
         departing = true;
@@ -238,7 +241,7 @@ export class AnalysiereDatei {
       const minute = bytes[p + 10];
       const second = bytes[p + 11];
       if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const t = localMs(2000 + bytes[p + 8], month, day, hour, minute, second);
+      const t = ortszeit(2000 + bytes[p + 8], month, day, hour, minute, second);
       if (!(t <= now)) continue;
       if (s < 0) rows.add(-s, c, gap, t, 1);
       else rows.add(s, c, gap, t, 0);

@@ -30,6 +30,9 @@ import {
 import { SpeedStats } from './speedStats';
 import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
 
+// Local binding: hot loops then call it directly, not through the module's export accessor.
+const stundeVon = datumRundenMs;
+
 export class BerechnungenVehiclesSpedix {
   /** Estimated vehicles from n values with mean speed: n / (range crossing time / cycle). */
   static anzahlFahrzeuge(
@@ -83,11 +86,11 @@ export class BerechnungenSequenceSpedix5102 {
     private common: CommonEvaluationData,
     private spedix: Spedix5102EvaluationData,
   ) {
-    this._dateRound = datumRundenMs(zeitraum(common).start);
+    this._dateRound = stundeVon(zeitraum(common).start);
   }
 
   transmitValue(row: EvalRow): void {
-    const hour = datumRundenMs(row.zeit);
+    const hour = stundeVon(row.zeit);
     row.zeit = hour;
     if (hour !== this._dateRound) {
       if (this.speeds.n > 0) this.close();

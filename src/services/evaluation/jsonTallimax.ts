@@ -34,6 +34,9 @@ import {
 import { SpeedStats } from './speedStats';
 import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
 
+// Local binding: hot loops then call it directly, not through the module's export accessor.
+const stundeVon = datumRundenMs;
+
 /** A counter row as the calculators see it: `klasse` is the class index, -1 for "Undefiniert". */
 export interface TallimaxEvalRow extends EvalRow {
   klasse: number;
@@ -102,7 +105,7 @@ export class BerechnungenSequenceTallimaxII {
     tallimax: TallimaxIIEvaluationData,
     private nurGesamt = false,
   ) {
-    this._dateRound = datumRundenMs(zeitraum(common).start);
+    this._dateRound = stundeVon(zeitraum(common).start);
     this.names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
     this.stunde = this.names.map(() => new SpeedStats());
     this.gesamt = this.names.map(() => new SpeedStats());
@@ -110,7 +113,7 @@ export class BerechnungenSequenceTallimaxII {
 
   transmitValue(row: TallimaxEvalRow): void {
     if (!this.nurGesamt) {
-      const hour = datumRundenMs(row.zeit);
+      const hour = stundeVon(row.zeit);
       row.zeit = hour;
       if (hour !== this._dateRound) {
         this.entries.push(this._createSequenceTallimaxII(this.stunde));

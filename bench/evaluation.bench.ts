@@ -1,0 +1,156 @@
+// Decoding + evaluating generated sign and counter files of growing size, next to a raw scan of
+// the same bytes (read the file, sum the speed fields) measured in the same child process.
+// Each size runs in a fresh process so that its peak memory is its own.
+import { fork } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,4000000').split(',').map(Number);
+
+interface Result {
+  kind: string;
+  records: number;
+  rawMs: number;
+  decodeMs: number;
+  evaluateMs: number;
+  peakBytes: number;
+  rows: number;
+  docBytes: number;
+}
+
+/** Sums the speed fields in one tight loop: the floor any decoder has to pay. */
+function rawScan(path: string, kind: string): { ms: number; sum: number } {
+  const t0 = performance.now();
+  const b = readFileSync(path);
+  let sum = 0;
+  if (kind === 'sign') {
+    for (let p = 11264; p + 10 <= b.length; p += 10) sum += ((b[p] << 24) >> 16) | b[p + 1];
+  } else {
+    for (let p = 2048; p + 12 <= b.length; p += 12) sum += b[p] - b[p + 1];
+  }
+  return { ms: performance.now() - t0, sum };
+}
+
+async function child(kind: string, path: string, records: number): Promise<void> {
+  const { AnalysiereDatei } = await import('../src/services/evaluation/analysiereDatei');
+  const { erstelleAuswertung } = await import('../src/services/evaluation/jobs');
+  const { NodeFileStore } = await import('../src/platform/nodeFileStore');
+  const { dirname, basename } = await import('node:path');
+  const store = new NodeFileStore(dirname(path));
+  const now = Date.now();
+  const once = async () => {
+    const t0 = performance.now();
+    const data = await AnalysiereDatei.analysiereDatei({ path: basename(path) }, store, now);
+    const t1 = performance.now();
+    if (!data) throw new Error('decode failed');
+    const doc = erstelleAuswertung(data);
+    const t2 = performance.now();
+    if (Object.keys(doc).length === 0) throw new Error('evaluation failed');
+    return { decodeMs: t1 - t0, evaluateMs: t2 - t1, rows: data.rawData.length, doc };
+  };
+  const base = process.memoryUsage().rss;
+  const first = await once();
+  const peak = process.resourceUsage().maxRSS * 1024 - base;
+  const { documentToJson } = await import('../src/services/evaluation/document');
+  const docBytes = documentToJson(first.doc).length;
+  let rawMs = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
+  const second = await once();
+  const result: Result = {
+    kind,
+    records,
+    rawMs,
+    decodeMs: Math.min(first.decodeMs, second.decodeMs),
+    evaluateMs: Math.min(first.evaluateMs, second.evaluateMs),
+    peakBytes: peak,
+    rows: first.rows,
+    docBytes,
+  };
+  process.send?.(result);
+}
+
+function runChild(kind: string, path: string, records: number): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const self = fileURLToPath(import.meta.url);
+    const p = fork(self, ['--child', kind, path, String(records)], {
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' },
+    });
+    let got: Result | null = null;
+    p.on('message', (m) => {
+      got = m as Result;
+    });
+    p.on('error', reject);
+    p.on('exit', (code) => (got ? resolve(got) : reject(new Error(`bench child exited with ${code}`))));
+  });
+}
+
+const f1 = (x: number) => x.toFixed(1);
+
+export async function run(): Promise<void> {
+  const { generateCounterFile, generateSignFile } = await import('../src/simulator/measurement/generators');
+  const dir = await mkdtemp(join(tmpdir(), 'bench-eval-'));
+  const results: Result[] = [];
+  try {
+    for (const kind of ['sign', 'counter']) {
+      for (const n of SIZES) {
+        const path = join(dir, `${kind}-${n}.kmx`);
+        const bytes =
+          kind === 'sign'
+            ? generateSignFile({
+                seed: 1,
+                zeroBlock: true,
+                vehiclesPerDay: 20000,
+                maxRecords: n,
+                start: new Date(2023, 0, 2),
+              })
+            : generateCounterFile({
+                seed: 2,
+                vehiclesPerDay: 50000,
+                maxRecords: n,
+                start: new Date(2023, 0, 2),
+              });
+        writeFileSync(path, bytes);
+        const r = await runChild(kind, path, n);
+        rmSync(path);
+        results.push(r);
+        const total = r.decodeMs + r.evaluateMs;
+        console.log(
+          `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms, decode ${f1(r.decodeMs)} ms, ` +
+            `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate = ${f1(total / r.rawMs)}× raw, ` +
+            `peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  for (const kind of ['sign', 'counter']) {
+    const by = (n: number) => results.find((r) => r.kind === kind && r.records === n);
+    const m1 = by(1_000_000);
+    const m4 = by(4_000_000);
+    if (m1 && m4) {
+      const t1 = m1.decodeMs + m1.evaluateMs;
+      const t4 = m4.decodeMs + m4.evaluateMs;
+      const ratio = t1 / m1.rawMs;
+      console.log(
+        `${kind}: 1M decode+evaluate ${f1(ratio)}× raw scan (target ≤ 25×${kind === 'sign' ? '' : ', sign only'}), ` +
+          `4M/1M ${f1(t4 / t1)}× (target ≤ 4.5×), peak ${f1(m4.peakBytes / 4_000_000)} B/record at 4M (target ≤ 300)`,
+      );
+    }
+  }
+}
+
+if (
+  process.argv[2] === '--child' &&
+  process.argv[1] &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
+  child(process.argv[3], process.argv[4], Number(process.argv[5])).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
