@@ -10,7 +10,14 @@ import { NodeFileStore } from '../platform/nodeFileStore';
 import type { PlatformInfo } from '../platform/ports';
 import { LanguageService } from '../services/language';
 import { getDefaultLocale } from '../shared/locale';
-import { startApp, startEntryText } from './startup';
+import { startApp as runStart, startEntryText } from './startup';
+
+/** Runs the start and waits for its background refreshes, so no test outlives its folder. */
+async function startApp(render: () => void) {
+  const result = await runStart(render);
+  await result.background;
+  return result;
+}
 
 /** A back end whose storage holds given objects; records what the start asks of it. */
 class TestCloud extends UnavailableCloudBackend {
@@ -107,14 +114,14 @@ describe('start sequence', () => {
 
   it('takes the table from cloud storage when it answers; the asset wins again at the next start', async () => {
     cloud.objects.set('data/LanguageNoSpace_8.csv', new TextEncoder().encode(cloudTable));
-    await (await startApp(() => {})).background;
+    await startApp(() => {});
     expect(await readFile(join(docs(), 'data', 'LanguageNoSpace_8.csv'), 'utf8')).toBe(cloudTable);
     expect(printed).toContain(`Update ${docs()}/data/LanguageNoSpace_8.csv`);
     // This start's words still came from the asset copy.
     expect(LanguageService.getWord('Geraet_suchen')).toBe('Gerät suchen');
 
     cloud.objects.clear();
-    await (await startApp(() => {})).background;
+    await startApp(() => {});
     expect(await readFile(join(docs(), 'data', 'LanguageNoSpace_8.csv'), 'utf8')).toBe(assetTable);
   });
 

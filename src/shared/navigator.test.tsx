@@ -62,7 +62,7 @@ describe('AppNavigator', () => {
     void nav.push('terminal', 'y');
     nav.pop();
     nav.removeAllAndOpenHome();
-    expect(seen).toEqual(['scan', 'terminal', 'scan', '/']);
+    expect(seen).toEqual(['/', 'scan', 'terminal', 'scan', '/']);
   });
 
   it('pops on the browser back action with no result, and stays in step with the history', async () => {

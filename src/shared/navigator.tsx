@@ -68,6 +68,8 @@ export class AppNavigator {
     readonly observers: AnalyticsObserver[] = [observer],
   ) {
     this.unlisten = history?.listen((depth) => this.onHistoryDepth(depth)) ?? null;
+    // The home route is the first screen shown.
+    for (const o of observers) o(homeRoute);
   }
 
   get stack(): readonly RouteEntry[] {
