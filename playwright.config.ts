@@ -51,6 +51,11 @@ export default defineConfig({
       ORVO_DEMO: '1',
       ORVO_DATA_DIR: `/tmp/orvo-e2e-${port}/data`,
       ORVO_DIST: `/tmp/orvo-e2e-${port}/dist`,
+      // Every spec talks to this one server from one address; the production limits on
+      // registration, sign-in and mails would make the suite fail by its own traffic.
+      ORVO_LIMIT_REGISTER: '1000/60',
+      ORVO_LIMIT_SIGNIN: '1000/60',
+      ORVO_LIMIT_RESET: '1000/60',
     },
   },
 });

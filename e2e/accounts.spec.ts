@@ -182,10 +182,26 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   await page.getByRole('checkbox', { name: 'terms-accepted' }).check();
   await page.getByRole('checkbox', { name: 'privacy-accepted' }).check();
 
-  // The password goes out exactly as typed, the address trimmed.
+  // The password goes out exactly as typed, the address trimmed. While the request runs the
+  // button shows a spinner and a second press sends nothing.
+  let requests = 0;
+  let release = () => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await page.route('**/api/auth/register', async (route) => {
+    requests++;
+    await held;
+    await route.continue();
+  });
   const registered = nextAuthBody(page, 'register');
   await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('progressbar', { name: 'busy' })).toBeVisible();
+  await page.locator('button[type=submit][aria-busy=true]').click();
+  release();
   expect(await registered).toMatchObject({ email, password: 'Secret12 ' });
+  await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+  expect(requests).toBe(1);
   await expect(page.locator('.MuiSnackbarContent-message')).toHaveText(email);
   await expect(page.getByTestId('verification-sent')).toHaveCount(0);
   await expect(page.getByLabel(english.email, { exact: true })).toBeVisible();
@@ -304,5 +320,17 @@ test('terms and privacy open in the language of the authentication code, sanitis
   );
   await page.getByRole('button', { name: 'Datenschutzerklärung' }).click();
   await expect(page.getByText('Error loading data')).toBeVisible();
+  await page.context().close();
+});
+
+test('a word table that cannot be read shows the apology under the app bar', async ({ browser }) => {
+  const page = await newPage(browser, 'en-US');
+  await page.route('**/assets/data/LanguageNoSpace_8.csv', (route) =>
+    route.fulfill({ status: 404, body: '' }),
+  );
+  await openApp(page);
+  await expect(page.locator('header')).toContainText('orvoAPP');
+  await expect(page.getByText(/^Sorry:\s+\S[\s\S]*Please try again later$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
   await page.context().close();
 });
