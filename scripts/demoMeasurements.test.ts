@@ -1,0 +1,23 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { AnalysiereDatei } from '../src/services/evaluation/analysiereDatei';
+import { erstelleAuswertung } from '../src/services/evaluation/jobs';
+import { demoFiles } from './demoMeasurements';
+
+describe('demo measurement files', () => {
+  it.each(Object.keys(demoFiles))('%s is current and evaluates', (name) => {
+    const stored = new Uint8Array(
+      readFileSync(new URL(`../assets/measurementFiles/${name}`, import.meta.url)),
+    );
+    expect(
+      Buffer.from(stored).equals(Buffer.from(demoFiles[name])),
+      'run npx tsx scripts/demoMeasurements.ts',
+    ).toBe(true);
+    const data = AnalysiereDatei.analysiereBytes(stored, name, Date.now())!;
+    expect(data.rawData.length).toBeGreaterThan(100);
+    expect(data.commonData.abfahrendVorhanden).toBe(true);
+    expect(Object.keys(erstelleAuswertung(data)).length).toBeGreaterThan(0);
+  });
+});
