@@ -1,0 +1,159 @@
+// The native serial channel over a child process: what the app writes goes to the child's stdin,
+// what the child prints on stdout is the device's answer. Used to talk to independent protocol
+// peers (sx, rx, sb) in tests. The process is started without a shell.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Unsubscribe } from '../bleClient';
+import {
+  type NativeSerialChannel,
+  type SerialEventChannel,
+  SerialEventHub,
+  type SerialRequestChannel,
+} from '../nativeSerialChannel';
+
+export interface PipeCommand {
+  command: string;
+  args?: string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class PipeSerialChannel implements NativeSerialChannel {
+  private readonly hub = new SerialEventHub();
+  private child: ChildProcess | null = null;
+  private inbox: number[] = [];
+  private address = 'pipe';
+  /** What the child wrote to stderr (protocol tools report there). */
+  stderrText = '';
+  /** Resolves with the exit code of the last child once it has ended. */
+  exited: Promise<number | null> = Promise.resolve(null);
+
+  /** Starts `command` on each connect; or give `child` to use a process that already runs. */
+  constructor(
+    private readonly command: PipeCommand | null,
+    child: ChildProcess | null = null,
+    readonly deviceName = 'pipe',
+  ) {
+    if (child) this.attach(child);
+  }
+
+  get process(): ChildProcess | null {
+    return this.child;
+  }
+
+  subscribe(
+    channel: SerialEventChannel,
+    onEvent: (e: unknown) => void,
+    onError?: (e: unknown) => void,
+  ): Unsubscribe {
+    return this.hub.subscribe(channel, onEvent, onError);
+  }
+
+  private state(deviceConnected: string) {
+    this.hub.emit(
+      '/bluetooth/connection_state',
+      JSON.stringify({
+        deviceName: this.deviceName,
+        deviceAdress: this.address,
+        isBLE: false,
+        deviceConnected,
+      }),
+    );
+  }
+
+  private attach(child: ChildProcess) {
+    this.child = child;
+    this.inbox = [];
+    this.exited = new Promise((resolve) => {
+      child.on('close', (code) => {
+        if (this.child === child) {
+          this.child = null;
+          this.state('NICHT_VERBUNDEN');
+        }
+        resolve(code);
+      });
+      child.on('error', (e) => {
+        this.stderrText += `${e}\n`;
+        if (this.child === child) {
+          this.child = null;
+          this.state('NICHT_VERBUNDEN');
+        }
+        resolve(null);
+      });
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      for (const b of chunk) this.inbox.push(b);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrText += chunk.toString('latin1');
+    });
+    // A write into a pipe the child has closed must not crash the test process.
+    child.stdin?.on('error', () => {});
+  }
+
+  async invoke(
+    channel: SerialRequestChannel,
+    method: string,
+    args: Record<string, unknown> = {},
+  ): Promise<unknown> {
+    switch (method) {
+      case 'getBluetoothStartScan':
+        this.hub.emit('/bluetooth/scan', true);
+        this.hub.emit(
+          '/bluetooth/foundDevice',
+          JSON.stringify({
+            deviceName: this.deviceName,
+            deviceAdress: this.address,
+            isBLE: false,
+            deviceConnected: 'NICHT_VERBUNDEN',
+          }),
+        );
+        this.hub.emit('/bluetooth/scan', false);
+        return null;
+      case 'getBluetoothStopScan':
+        return null;
+      case 'getBluetoothConnect': {
+        this.address = String(args.MAC ?? this.address);
+        if (!this.child) {
+          if (!this.command) {
+            this.state('NICHT_VERBUNDEN');
+            return null;
+          }
+          const { command, args: argv = [], cwd, env } = this.command;
+          this.attach(spawn(command, argv, { cwd, env, shell: false, stdio: ['pipe', 'pipe', 'pipe'] }));
+        }
+        this.state('LADE_PARAMETERBLOCK');
+        return null;
+      }
+      case 'getBluetoothDataWrite': {
+        const bytes = args.bytes;
+        const stdin = this.child?.stdin;
+        if (!(bytes instanceof Uint8Array)) throw new Error('bytes missing');
+        if (!stdin || stdin.destroyed) throw new Error('Not connected');
+        await new Promise<void>((resolve, reject) =>
+          stdin.write(Buffer.from(bytes), (e) => (e ? reject(e) : resolve())),
+        );
+        return bytes.length;
+      }
+      case 'getBluetoothDataRead':
+        if (args.readExisting === true) {
+          const out = Uint8Array.from(this.inbox);
+          this.inbox = [];
+          return out;
+        }
+        return this.inbox.length ? this.inbox.shift()! : -1;
+      case 'getBluetoothIsConnected':
+        return this.child !== null;
+      case 'getBluetoothCloseConnection': {
+        const child = this.child;
+        if (!child) return null;
+        child.stdin?.end();
+        child.kill('SIGTERM');
+        await this.exited;
+        return null;
+      }
+      default:
+        throw new Error(`Unknown method ${method} on ${channel}`);
+    }
+  }
+}
