@@ -62,19 +62,29 @@ export class BerechnungenVehiclesTallimaxII {
       data.modalLaengeAnkommend / data.referenzLaenge,
       data.modalLaengeAbfahrend / data.referenzLaenge,
     ];
+    // Class and heavy flag depend only on (direction, length): decide each pair once, when first met.
+    const known = [new Int32Array(0x10000).fill(-2), new Int32Array(0x10000).fill(-2)];
     const { laenge, richtung } = rows;
     for (let i = 0; i < n; i++) {
-      const x = laenge[i] / faktor[richtung[i] === 1 ? 1 : 0];
+      const dir = richtung[i] === 1 ? 1 : 0;
+      const len = laenge[i];
+      const x = len / faktor[dir];
       out.laengeKorrigiert[i] = x;
-      let k = -1;
-      for (let j = 0; j < grenzen.length; j++) {
-        if (x < grenzen[j]) {
-          k = firstOfName[j];
-          break;
+      let code = known[dir][len];
+      if (code === -2) {
+        let k = -1;
+        for (let j = 0; j < grenzen.length; j++) {
+          if (x < grenzen[j]) {
+            k = firstOfName[j];
+            break;
+          }
         }
+        const heavy = data.schwerlastVon < x && x <= data.schwerlastBis ? 1 : 0;
+        code = (k + 1) * 2 + heavy;
+        known[dir][len] = code;
       }
-      out.klasse[i] = k;
-      out.schwerlast[i] = data.schwerlastVon < x && x <= data.schwerlastBis ? 1 : 0;
+      out.klasse[i] = (code >> 1) - 1;
+      out.schwerlast[i] = code & 1;
     }
     rows.klassifizierung = out;
     return out;
