@@ -70,6 +70,8 @@ describe('modemTransmit against the simulated device receiver', () => {
     blocks?: number;
     /** the app ended by sending CAN three times */
     cancels?: boolean;
+    /** time between the device's start requests */
+    interval?: number;
   };
   const cases: Case[] = [
     { name: '2048 bytes go out as two full blocks', length: 2048, result: 2048, blocks: 2 },
@@ -106,6 +108,14 @@ describe('modemTransmit against the simulated device receiver', () => {
       cancels: true,
     },
     {
+      name: 'CAN CAN instead of C: -1, answered with ACK',
+      length: 1024,
+      faults: { startByte: CAN },
+      interval: 300,
+      result: -1,
+      blocks: 0,
+    },
+    {
       name: 'a checksum receiver (NAK instead of C) is not served: -2',
       length: 1024,
       faults: { startByte: NAK },
@@ -128,6 +138,7 @@ describe('modemTransmit against the simulated device receiver', () => {
     const device = new SimModemReceiver(link.device, {
       faults: c.faults,
       startTries: 30,
+      startIntervalMs: c.interval,
       blockTimeoutMs: 20000,
     });
     const deviceRun = device.run();
@@ -142,6 +153,7 @@ describe('modemTransmit against the simulated device receiver', () => {
     if (c.blocks !== undefined) expect(device.received.length).toBe(c.blocks * 1024);
     if (c.cancels) expect(tail(link.fromApp, 3)).toEqual([CAN, CAN, CAN]);
     else expect(tail(link.fromApp, 3)).not.toEqual([CAN, CAN, CAN]);
+    if (c.result === -1) expect(tail(link.fromApp, 1)).toEqual([ACK]);
   });
 
   it('sends 1029-byte frames: block 255 is followed by 0 with complement 255', async () => {
@@ -205,6 +217,20 @@ describe('modemTransmit against the simulated device receiver', () => {
     await deviceRun;
   });
 
+  it('sends over a slow link while the answer is read during the write', async () => {
+    link = new SimLink(clock, { record: true, bytesPerSecond: 8000, latencyMs: 20 });
+    setNativeSerialChannel(new LinkSerialChannel(link.app));
+    const data = pattern(5 * 1024 + 1);
+    const device = new SimModemReceiver(link.device);
+    const deviceRun = device.run();
+    const t0 = clock.now();
+    expect(await new ModemTransmission().modemTransmit(data, data.length)).toBe(6 * 1024);
+    expect((await deviceRun).frames).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(device.received).toEqual(padded(data, 1024, SUB));
+    // six frames at 8000 bytes/s take 772 ms on the wire alone; each one is answered within 100 ms
+    expect(clock.now() - t0).toBeLessThan(772 + 6 * 100);
+  });
+
   it('returns -6 without a link', async () => {
     link.close();
     expect(await new ModemTransmission().modemTransmit(pattern(10), 10)).toBe(-6);
@@ -227,11 +253,21 @@ describe('modemReceive against the simulated device sender', () => {
     /** the app's last byte was an ACK to the sender's CAN CAN */
     ackedCancel?: boolean;
     check?: (r: { printed: string[]; naks: number; sent: { block: number; num: number }[] }) => void;
+    /** over a BLE-like link, where frames arrive in fragments */
+    slowLink?: boolean;
   };
 
   const cases: Case[] = [
     { name: 'YMODEM 1500 bytes return exactly 1500', ymodem: true, length: 1500, result: 'data' },
     { name: 'XMODEM 1500 bytes return 2048', ymodem: false, length: 1500, result: 'padded' },
+    {
+      name: 'YMODEM over a slow link, frames arriving in fragments',
+      ymodem: true,
+      length: 5000,
+      slowLink: true,
+      result: 'data',
+      check: ({ naks }) => expect(naks).toBe(0),
+    },
     {
       name: 'XMODEM with 128-byte blocks past block 255 wraps to 0',
       ymodem: false,
@@ -329,10 +365,23 @@ describe('modemReceive against the simulated device sender', () => {
         expect(link.fromApp.slice(0, 3)).toEqual([0x43, ACK, NAK]);
       },
     },
+    {
+      name: 'a header size too large to hold is refused the same way',
+      ymodem: true,
+      length: 1500,
+      sender: { sizeField: '99999999999999' },
+      result: 'empty',
+      cancels: true,
+      check: ({ printed }) => expect(printed).toContain('Catch: Sende _nak: Fehler im Paketnr. 0'),
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
     const data = pattern(c.length);
+    if (c.slowLink) {
+      link = new SimLink(clock, { record: true, bytesPerSecond: 8000, latencyMs: 20 });
+      setNativeSerialChannel(new LinkSerialChannel(link.app));
+    }
     const device = new SimModemSender(link.device, data, {
       mode: c.ymodem ? 'ymodem' : 'xmodem',
       ...c.sender,
