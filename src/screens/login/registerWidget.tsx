@@ -11,6 +11,7 @@ import { createUser, type RegisterFields } from './authActions';
 import { EmailVerificationWidget } from './emailVerificationWidget';
 import {
   countryCodeFromLocale,
+  countryName,
   isCreatedAccount,
   notEmpty,
   samePassword,
@@ -36,7 +37,12 @@ export function RegisterWidget() {
   useLanguage();
   const nav = useNavigator();
   const [texts, setTexts] = useState(emptyTexts);
-  const [land, setLand] = useState(() => countryCodeFromLocale(platform.info.localeName));
+  // A locale without a country part (such as "en") starts the picker empty instead of storing a
+  // code that names no country.
+  const [land, setLand] = useState(() => {
+    const code = countryCodeFromLocale(platform.info.localeName);
+    return countryName(code) ? code : '';
+  });
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [privacyAccepted, setPrivacyAccepted] = useState(false);
   const [busy, setBusy] = useState(false);
