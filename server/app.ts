@@ -179,7 +179,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return { uid: u.uid, isAdmin: doc?.isAdmin === true };
   }
 
+  let sessionsStarted = 0;
   async function startSession(req: FastifyRequest, reply: FastifyReply, user: UserRecord) {
+    // Now and then, sweep out what has expired so the tables do not only grow.
+    if (++sessionsStarted % 500 === 1) await store.purgeExpired(now());
     const token = randomToken();
     const maxAge = config.sessionDays * 86_400;
     await store.createSession(digest(token), user.uid, now() + maxAge * 1000);

@@ -217,6 +217,11 @@ export class PostgresStore implements Store {
     return r.rows;
   }
 
+  async purgeExpired(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM action_codes WHERE expires_at <= $1', [now]);
+  }
+
   async logEvent(e: AnalyticsEvent): Promise<void> {
     await this.pool.query('INSERT INTO analytics (route, uid, time) VALUES ($1, $2, $3)', [
       e.route,

@@ -217,6 +217,13 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
   }
 
+  async purgeExpired(now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM action_codes WHERE expires_at <= ?').run(now);
+    })();
+  }
+
   async logEvent(e: AnalyticsEvent): Promise<void> {
     this.db.prepare('INSERT INTO analytics (route, uid, time) VALUES (?, ?, ?)').run(e.route, e.uid, e.time);
   }

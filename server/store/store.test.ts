@@ -79,6 +79,11 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     await store.createSession('h3', 's1', 5000);
     await store.deleteSessionsOf('s1');
     expect(await store.sessionUser('h3', 0)).toBeNull();
+    await store.createSession('h4', 's1', 3000);
+    await store.createSession('h5', 's1', 3001);
+    await store.purgeExpired(3000);
+    expect(await store.sessionUser('h4', 0)).toBeNull();
+    expect(await store.sessionUser('h5', 0)).toBe('s1');
   });
 
   it('uses an action code once, only for its kind and before it expires', async (ctx) => {

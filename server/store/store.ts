@@ -53,6 +53,9 @@ export interface Store {
   /** The documents directly in a collection, ordered by id. */
   listCollection(path: string): Promise<{ id: string; data: DocData }[]>;
 
+  /** Removes sessions and codes that expired before `now`. */
+  purgeExpired(now: number): Promise<void>;
+
   logEvent(event: AnalyticsEvent): Promise<void>;
   /** The latest events first. */
   recentEvents(limit: number): Promise<AnalyticsEvent[]>;
