@@ -36,10 +36,21 @@ export function ensureDeviceLink(): Promise<void> {
     const bleAvailable = await CapacitorBleClient.available();
     const realBle = bleAvailable ? new CapacitorBleClient() : null;
     let realSerial: WebSerialChannel | null = null;
+    // One chooser per click: the Bluetooth one first; after it was closed without a pick, the next
+    // scan offers the serial-port chooser, then Bluetooth again.
+    let turn: 'ble' | 'serial' = bleAvailable ? 'ble' : 'serial';
+    if (realBle) {
+      realBle.chooserTurn = () => turn === 'ble';
+      realBle.onChooserCancelled = () => {
+        if (realSerial) turn = 'serial';
+      };
+    }
     if (WebSerialChannel.available()) {
       realSerial = new WebSerialChannel();
-      // One chooser per click: the serial one only when there is no Bluetooth chooser.
-      realSerial.requestOnScan = !bleAvailable;
+      realSerial.requestOnScan = () => turn === 'serial';
+      realSerial.onChooserShown = () => {
+        if (realBle) turn = 'ble';
+      };
     }
     if (demo) {
       world = demoWorld();

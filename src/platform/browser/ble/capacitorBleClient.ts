@@ -31,6 +31,10 @@ export class CapacitorBleClient implements BleClient {
   private connected = new Set<string>();
   private connectionListeners = new Map<string, Set<(c: boolean) => void>>();
   private names = new Map<string, string>();
+  /** Whether this scan may open the browser's chooser (only one chooser can show per click). */
+  chooserTurn: () => boolean = () => true;
+  /** Called when the user closed the chooser without picking a device. */
+  onChooserCancelled: () => void = () => {};
 
   /** Runs GATT operations one after the other. */
   private serial<T>(op: () => Promise<T>): Promise<T> {
@@ -73,6 +77,7 @@ export class CapacitorBleClient implements BleClient {
       return;
     }
     // No scan API: the browser's chooser, filtered to the serial service, picks one device.
+    if (!this.chooserTurn()) return;
     this.setScanning(true);
     try {
       const device = await Plugin.requestDevice({
@@ -80,6 +85,9 @@ export class CapacitorBleClient implements BleClient {
         optionalServices: [SERIAL_SERVICE],
       });
       deliver({ device, localName: device.name });
+    } catch (e) {
+      this.onChooserCancelled();
+      throw e;
     } finally {
       this.setScanning(false);
     }

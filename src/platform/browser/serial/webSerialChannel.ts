@@ -46,8 +46,10 @@ export class WebSerialChannel implements NativeSerialChannel {
     reader: ReadableStreamDefaultReader<Uint8Array> | null;
   } | null = null;
   private inbox: number[] = [];
-  /** Ask the user for one more port on each scan (needs the click that started the scan). */
-  requestOnScan = true;
+  /** Whether a scan asks the user for one more port (needs the click that started the scan). */
+  requestOnScan: () => boolean = () => true;
+  /** Called when the port chooser is about to show. */
+  onChooserShown: () => void = () => {};
 
   constructor(
     private readonly baudRate = 115200,
@@ -143,8 +145,9 @@ export class WebSerialChannel implements NativeSerialChannel {
           '/bluetooth/foundDevice',
           this.record(this.address(p), this.describe(p), 'NICHT_VERBUNDEN'),
         );
-      if (this.requestOnScan) {
+      if (this.requestOnScan()) {
         try {
+          this.onChooserShown();
           const p = await serial.requestPort();
           this.hub.emit(
             '/bluetooth/foundDevice',
