@@ -66,6 +66,51 @@ const verifyTexts: Record<string, Texts> = {
     body: (l) =>
       `Hallo,\n\nbitte öffnen Sie diesen Link, um Ihre E-Mail-Adresse für orvoAPP zu bestätigen:\n\n${l}\n\nWenn Sie kein Konto angelegt haben, ignorieren Sie diese Nachricht.`,
   },
+  nl: {
+    subject: 'Bevestig uw e-mailadres voor orvoAPP',
+    body: (l) =>
+      `Hallo,\n\nopen deze link om uw e-mailadres voor orvoAPP te bevestigen:\n\n${l}\n\nAls u geen account hebt aangevraagd, kunt u dit bericht negeren.`,
+  },
+  fr: {
+    subject: 'Confirmez votre adresse e-mail pour orvoAPP',
+    body: (l) =>
+      `Bonjour,\n\nveuillez ouvrir ce lien pour confirmer votre adresse e-mail pour orvoAPP :\n\n${l}\n\nSi vous n'avez pas demandé de compte, ignorez ce message.`,
+  },
+  sv: {
+    subject: 'Bekräfta din e-postadress för orvoAPP',
+    body: (l) =>
+      `Hej,\n\növppna den här länken för att bekräfta din e-postadress för orvoAPP:\n\n${l}\n\nOm du inte har begärt något konto kan du bortse från detta meddelande.`,
+  },
+  fi: {
+    subject: 'Vahvista orvoAPP-sähköpostiosoitteesi',
+    body: (l) =>
+      `Hei,\n\navaa tämä linkki vahvistaaksesi sähköpostiosoitteesi orvoAPP-sovellukseen:\n\n${l}\n\nJos et pyytänyt tiliä, voit jättää tämän viestin huomiotta.`,
+  },
+  it: {
+    subject: 'Conferma il tuo indirizzo e-mail per orvoAPP',
+    body: (l) =>
+      `Ciao,\n\napri questo link per confermare il tuo indirizzo e-mail per orvoAPP:\n\n${l}\n\nSe non hai richiesto un account, ignora questo messaggio.`,
+  },
+  es: {
+    subject: 'Confirme su dirección de correo electrónico para orvoAPP',
+    body: (l) =>
+      `Hola:\n\nabra este enlace para confirmar su dirección de correo electrónico para orvoAPP:\n\n${l}\n\nSi no ha solicitado una cuenta, ignore este mensaje.`,
+  },
+  pl: {
+    subject: 'Potwierdź swój adres e-mail w orvoAPP',
+    body: (l) =>
+      `Dzień dobry,\n\notwórz ten link, aby potwierdzić swój adres e-mail w orvoAPP:\n\n${l}\n\nJeśli nie zakładałeś konta, zignoruj tę wiadomość.`,
+  },
+  sl: {
+    subject: 'Potrdite svoj e-poštni naslov za orvoAPP',
+    body: (l) =>
+      `Pozdravljeni,\n\nodprite to povezavo, da potrdite svoj e-poštni naslov za orvoAPP:\n\n${l}\n\nČe niste zahtevali računa, to sporočilo prezrite.`,
+  },
+  cs: {
+    subject: 'Potvrďte svou e-mailovou adresu pro orvoAPP',
+    body: (l) =>
+      `Dobrý den,\n\notevřete tento odkaz a potvrďte svou e-mailovou adresu pro orvoAPP:\n\n${l}\n\nPokud jste o účet nežádali, tuto zprávu ignorujte.`,
+  },
 };
 
 const resetTexts: Record<string, Texts> = {
@@ -78,6 +123,51 @@ const resetTexts: Record<string, Texts> = {
     subject: 'Ihr orvoAPP-Passwort zurücksetzen',
     body: (l) =>
       `Hallo,\n\nöffnen Sie diesen Link, um ein neues Passwort für orvoAPP zu wählen:\n\n${l}\n\nWenn Sie das nicht angefordert haben, ignorieren Sie diese Nachricht; Ihr Passwort bleibt unverändert.`,
+  },
+  nl: {
+    subject: 'Uw orvoAPP-wachtwoord opnieuw instellen',
+    body: (l) =>
+      `Hallo,\n\nopen deze link om een nieuw wachtwoord voor orvoAPP te kiezen:\n\n${l}\n\nAls u hier niet om hebt gevraagd, negeer dan dit bericht; uw wachtwoord blijft ongewijzigd.`,
+  },
+  fr: {
+    subject: 'Réinitialisez votre mot de passe orvoAPP',
+    body: (l) =>
+      `Bonjour,\n\nouvrez ce lien pour choisir un nouveau mot de passe pour orvoAPP :\n\n${l}\n\nSi vous n'avez rien demandé, ignorez ce message ; votre mot de passe reste inchangé.`,
+  },
+  sv: {
+    subject: 'Återställ ditt lösenord för orvoAPP',
+    body: (l) =>
+      `Hej,\n\növppna den här länken för att välja ett nytt lösenord för orvoAPP:\n\n${l}\n\nOm du inte har begärt detta kan du bortse från meddelandet; ditt lösenord förblir oförändrat.`,
+  },
+  fi: {
+    subject: 'Vaihda orvoAPP-salasanasi',
+    body: (l) =>
+      `Hei,\n\navaa tämä linkki valitaksesi uuden salasanan orvoAPP-sovellukseen:\n\n${l}\n\nJos et pyytänyt tätä, voit jättää viestin huomiotta; salasanasi pysyy ennallaan.`,
+  },
+  it: {
+    subject: 'Reimposta la password di orvoAPP',
+    body: (l) =>
+      `Ciao,\n\napri questo link per scegliere una nuova password per orvoAPP:\n\n${l}\n\nSe non l'hai richiesto, ignora questo messaggio; la tua password resta invariata.`,
+  },
+  es: {
+    subject: 'Restablezca su contraseña de orvoAPP',
+    body: (l) =>
+      `Hola:\n\nabra este enlace para elegir una nueva contraseña para orvoAPP:\n\n${l}\n\nSi no lo ha solicitado, ignore este mensaje; su contraseña no cambia.`,
+  },
+  pl: {
+    subject: 'Zresetuj hasło do orvoAPP',
+    body: (l) =>
+      `Dzień dobry,\n\notwórz ten link, aby ustawić nowe hasło do orvoAPP:\n\n${l}\n\nJeśli nie prosiłeś o to, zignoruj tę wiadomość; Twoje hasło pozostanie bez zmian.`,
+  },
+  sl: {
+    subject: 'Ponastavite geslo za orvoAPP',
+    body: (l) =>
+      `Pozdravljeni,\n\nodprite to povezavo, da izberete novo geslo za orvoAPP:\n\n${l}\n\nČe tega niste zahtevali, sporočilo prezrite; vaše geslo ostane nespremenjeno.`,
+  },
+  cs: {
+    subject: 'Obnovte své heslo do orvoAPP',
+    body: (l) =>
+      `Dobrý den,\n\notevřete tento odkaz a zvolte nové heslo do orvoAPP:\n\n${l}\n\nPokud jste o to nežádali, tuto zprávu ignorujte; vaše heslo zůstává beze změny.`,
   },
 };
 
