@@ -9,7 +9,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-it('seeds missing objects from the assets and keeps uploaded ones', () => {
+it('seeds missing or outdated seeded objects from the assets and keeps uploaded ones', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-seed-'));
   dirs.push(dir);
   const assets = join(dir, 'assets');
@@ -25,6 +25,16 @@ it('seeds missing objects from the assets and keeps uploaded ones', () => {
   expect(readFileSync(join(storage, 'data/LanguageNoSpace_8.csv'), 'utf8')).toBe('uploaded');
   expect(readFileSync(join(storage, 'images/spedix_flexa/flexa_mono/Speed.txt'), 'utf8')).toBe('mono');
   expect(seedStorage(storage, assets)).toEqual([]);
+  // A newer asset replaces what was seeded, never what was uploaded.
+  writeFileSync(join(assets, 'graphics/flexa/flexaMono/Speed.txt'), 'mono v2');
+  writeFileSync(join(assets, 'data/LanguageNoSpace_8.csv'), 'asset v2');
+  expect(seedStorage(storage, assets)).toEqual(['images/spedix_flexa/flexa_mono/Speed.txt']);
+  expect(readFileSync(join(storage, 'images/spedix_flexa/flexa_mono/Speed.txt'), 'utf8')).toBe('mono v2');
+  expect(readFileSync(join(storage, 'data/LanguageNoSpace_8.csv'), 'utf8')).toBe('uploaded');
+  writeFileSync(join(storage, 'images/spedix_flexa/flexa_mono/Speed.txt'), 'uploaded mono');
+  writeFileSync(join(assets, 'graphics/flexa/flexaMono/Speed.txt'), 'mono v3');
+  expect(seedStorage(storage, assets)).toEqual([]);
+  expect(storageFile(storage, '.seeded.json')).toBeNull();
 });
 
 it.each([

@@ -1,6 +1,16 @@
 // The storage bucket: a folder of objects served read-only by path, seeded from the app's assets
 // and filled by the admin command. Paths are checked so nothing outside the folder is reachable.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._ -]*$/;
@@ -36,16 +46,36 @@ const seeds: { from: string; to: string; files?: RegExp }[] = [
   { from: 'graphics/flexa/flexaMono', to: 'images/spedix_flexa/flexa_mono', files: /\.txt$/ },
 ];
 
-/** Copies the asset versions of missing objects; objects already there (uploads) are kept. */
+const MANIFEST = '.seeded.json';
+
+const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/**
+ * Puts the asset version of each object into storage when it is missing, or when the stored
+ * object is still the one seeded earlier and the asset has changed since. An object that was
+ * uploaded (or changed by hand) is left alone. The manifest of what was seeded is a dot-file,
+ * which no storage path can name.
+ */
 export function seedStorage(root: string, assetsDir: string | undefined): string[] {
   mkdirSync(root, { recursive: true });
   const copied: string[] = [];
   if (!assetsDir || !existsSync(assetsDir)) return copied;
+  const manifestFile = join(root, MANIFEST);
+  let manifest: Record<string, string> = {};
+  try {
+    manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, string>;
+  } catch {}
   const copy = (src: string, dest: string) => {
     const target = storageFile(root, dest);
-    if (!target || existsSync(target)) return;
+    if (!target) return;
+    const assetHash = hashOf(src);
+    if (existsSync(target)) {
+      const current = hashOf(target);
+      if (current === assetHash || current !== manifest[dest]) return;
+    }
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(src, target);
+    manifest[dest] = assetHash;
     copied.push(dest);
   };
   for (const s of seeds) {
@@ -58,5 +88,6 @@ export function seedStorage(root: string, assetsDir: string | undefined): string
         .sort())
         copy(join(src, name), `${s.to}/${name}`);
   }
+  if (copied.length) writeFileSync(manifestFile, JSON.stringify(manifest, null, 1));
   return copied;
 }
