@@ -10,7 +10,7 @@ import {
 import { platform } from '../../platform';
 import { baseName, type FileStore } from '../../platform/fileStore';
 import { debugPrint } from './debug';
-import { localMs } from './zeit';
+import { localMs, resetLocalMsCache } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const ortszeit = localMs;
@@ -98,6 +98,7 @@ export class AnalysiereDatei {
     now: number = platform.clock.now(),
   ): OrvoData | null {
     try {
+      resetLocalMsCache();
       const ext = dateiEndung(name);
       debugPrint(`filext: ${ext}`);
       const data = new OrvoData();

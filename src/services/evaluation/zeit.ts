@@ -28,6 +28,11 @@ export function localMs(
   return lastHourMs + minute * 60_000 + second * 1000;
 }
 
+/** Forgets the cached hour (the time zone may have changed since the last file). */
+export function resetLocalMsCache(): void {
+  lastKey = -1;
+}
+
 /** The time truncated to its hour, counted from the epoch (the local hour in whole-hour zones). */
 export function datumRundenMs(ms: number): number {
   return Math.trunc(ms / HOUR) * HOUR;
