@@ -86,9 +86,15 @@ describe.skipIf(!available)('modem engine against lrzsz', () => {
     );
     vi.mocked(console.log).mockImplementation(() => {});
     expect(run.result.length).toBe(0);
-    // header ACKed, then NAKed as its size field does not parse
+    // header ACKed, then NAKed as its size field does not parse; every later block is NAKed too
     expect(run.written.slice(0, 3)).toEqual([0x43, 0x06, 0x15]);
     expect(printed).toContain('Catch: Sende _nak: Fehler im Paketnr. 0');
+    expect(printed.filter((p) => p.endsWith('korrekt empfangen'))).toEqual([
+      'Paketnr. 0 korrekt empfangen',
+      'Header korrekt empfangen',
+    ]);
+    // sb runs out of retries and quits; the receiver ends with its three CANs
+    expect(run.exitCode).not.toBe(0);
     expect(run.written.slice(-3)).toEqual([CAN, CAN, CAN]);
     // well inside what ten empty waits and one stalled block may take
     expect(run.ms).toBeLessThan(10 * 2100 + 20500);

@@ -1,14 +1,14 @@
-// Runs Debian's lrzsz programs as the far end of the link (Node only): the child's stdin and
-// stdout become the serial link that SerialPort talks to. Used by the interop tests and the bench.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// Runs Debian's lrzsz programs as the far end of the link (Node only), through the pipe serial
+// channel, so that SerialPort talks to them. Used by the interop tests and the bench.
+import { execFileSync, spawn } from 'node:child_process';
 import type { Unsubscribe } from '../../platform/bleClient';
 import {
   type NativeSerialChannel,
   type SerialEventChannel,
-  SerialEventHub,
   type SerialRequestChannel,
   setNativeSerialChannel,
 } from '../../platform/nativeSerialChannel';
+import { PipeSerialChannel } from '../../platform/node/pipeSerialChannel';
 
 /** Whether sx, rx and sb are on the PATH. */
 export function lrzszAvailable(): boolean {
@@ -20,71 +20,16 @@ export function lrzszAvailable(): boolean {
   }
 }
 
-/** A serial channel over a child process: writes go to its stdin, its stdout is what we read. */
-export class ChildPipeChannel implements NativeSerialChannel {
-  private inbox: Buffer[] = [];
-  private inboxLength = 0;
-  private alive = true;
-  private readonly hub = new SerialEventHub();
-  /** Every byte the app wrote, in order. */
+/** Passes every request on and keeps a copy of what the app wrote. */
+class RecordingChannel implements NativeSerialChannel {
   readonly written: number[] = [];
 
-  constructor(private readonly child: ChildProcess) {
-    child.stdout?.on('data', (d: Buffer) => {
-      this.inbox.push(d);
-      this.inboxLength += d.length;
-    });
-    // a program that has ended leaves a broken pipe: writes then simply go nowhere
-    child.stdin?.on('error', () => {});
-    child.on('exit', () => {
-      this.alive = false;
-    });
-  }
+  constructor(private readonly inner: NativeSerialChannel) {}
 
-  get isAlive(): boolean {
-    return this.alive;
-  }
-
-  private takeAll(): Uint8Array {
-    const out = new Uint8Array(Buffer.concat(this.inbox, this.inboxLength));
-    this.inbox = [];
-    this.inboxLength = 0;
-    return out;
-  }
-
-  private takeOne(): number {
-    if (this.inboxLength === 0) return -1;
-    const first = this.inbox[0];
-    const b = first[0];
-    if (first.length === 1) this.inbox.shift();
-    else this.inbox[0] = first.subarray(1);
-    this.inboxLength--;
-    return b;
-  }
-
-  async invoke(
-    _channel: SerialRequestChannel,
-    method: string,
-    args: Record<string, unknown> = {},
-  ): Promise<unknown> {
-    switch (method) {
-      case 'getBluetoothDataWrite': {
-        const bytes = args.bytes as Uint8Array;
-        for (const b of bytes) this.written.push(b);
-        if (!this.alive) throw new Error('not connected');
-        this.child.stdin?.write(Buffer.from(bytes));
-        return bytes.length;
-      }
-      case 'getBluetoothDataRead':
-        return args.readExisting === true ? this.takeAll() : this.takeOne();
-      case 'getBluetoothIsConnected':
-        return this.alive;
-      case 'getBluetoothCloseConnection':
-        this.child.kill();
-        return null;
-      default:
-        return null;
-    }
+  invoke(channel: SerialRequestChannel, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === 'getBluetoothDataWrite' && args?.bytes instanceof Uint8Array)
+      for (const b of args.bytes) this.written.push(b);
+    return this.inner.invoke(channel, method, args);
   }
 
   subscribe(
@@ -92,7 +37,7 @@ export class ChildPipeChannel implements NativeSerialChannel {
     onEvent: (event: unknown) => void,
     onError?: (error: unknown) => void,
   ): Unsubscribe {
-    return this.hub.subscribe(channel, onEvent, onError);
+    return this.inner.subscribe(channel, onEvent, onError);
   }
 }
 
@@ -117,33 +62,29 @@ export async function runWithPipe<T>(
   transfer: () => Promise<T>,
   exitWaitMs = 5000,
 ): Promise<PipeRun<T>> {
-  const child = spawn(command[0], command.slice(1), { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (d: Buffer) => {
-    stderr += d.toString('latin1');
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const channel = new ChildPipeChannel(child);
+  const pipe = new PipeSerialChannel({ command: command[0], args: command.slice(1), cwd: dir });
+  const channel = new RecordingChannel(pipe);
   const previous = setNativeSerialChannel(channel);
-  const t0 = performance.now();
   try {
+    await pipe.invoke('/bluetooth/connect', 'getBluetoothConnect', { MAC: command[0] });
+    const t0 = performance.now();
     const result = await transfer();
     const ms = performance.now() - t0;
     let timer: NodeJS.Timeout | undefined;
     const exitCode = await Promise.race([
-      exited,
+      pipe.exited,
       new Promise<number | null>((resolve) => {
         timer = setTimeout(() => {
-          child.kill('SIGKILL');
+          pipe.process?.kill('SIGKILL');
           resolve(null);
         }, exitWaitMs);
       }),
     ]);
     clearTimeout(timer);
-    return { result, exitCode, written: channel.written, stderr, ms };
+    return { result, exitCode, written: channel.written, stderr: pipe.stderrText, ms };
   } finally {
     setNativeSerialChannel(previous);
-    if (channel.isAlive) child.kill('SIGKILL');
+    pipe.process?.kill('SIGKILL');
   }
 }
 
