@@ -1,5 +1,6 @@
 // A set of simulated devices offered through both transports at once.
 
+import './readout';
 import { SimulatedBleClient } from './simulatedBleClient';
 import { ALL_KINDS, type DeviceKind, type DeviceKnobs, KIND_INFO, SimulatedDevice } from './simulatedDevice';
 import { SimulatedSerialChannel } from './simulatedSerialChannel';
