@@ -12,4 +12,5 @@ export {
 } from './jobs';
 export { BerechnungenVehiclesSpedix, jsonSpedix } from './jsonSpedix';
 export { BerechnungenVehiclesTallimaxII, jsonTallimax } from './jsonTallimax';
+export * from './reading';
 export { _datumRunden, isoLocal, parseIsoLocal, runden } from './zeit';

@@ -437,3 +437,31 @@ describe('against a plain sort-based reference', () => {
     expect(full.reduce((a, b) => a + b, 0)).toBe(all.length);
   });
 });
+
+describe('reading records for the report', () => {
+  it('reads a section of a document back, and refuses wrong types', async () => {
+    const { SectionSpedix5102, DocumentReadError, FrequencySpedix5102Record } = await import('./reading');
+    const doc = run(
+      bundle([
+        [40, at(4, 20, 5)],
+        [70, at(4, 21, 0)],
+      ]),
+    );
+    const json = JSON.parse(documentToJson(doc));
+    const s = SectionSpedix5102.fromJson(json.lDatasheetSpedix5102[0].lSections[3]);
+    expect([s.abschnittStart, s.abschnittStop]).toEqual([at(4, 19), at(5, 0)]);
+    expect([s.infolist.fahrzeuge, s.infolist.max, s.infolist.mittel, s.infolist.tempolimit]).toEqual([
+      1, 70, 55, 50,
+    ]);
+    expect(s.frequency.map((f) => f.speedvalues)).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 0, 2]);
+    expect(() =>
+      FrequencySpedix5102Record.fromJson({ ...json.lFrequencySpedix5102[0], speedvalues: '1' }),
+    ).toThrow(DocumentReadError);
+    expect(() =>
+      SectionSpedix5102.fromJson({ ...json.lDatasheetSpedix5102[0].lSections[0], abschnittStart: 'x' }),
+    ).toThrow(DocumentReadError);
+    expect(() =>
+      SectionSpedix5102.fromJson({ ...json.lDatasheetSpedix5102[0].lSections[0], infolistSpedix5102: [1] }),
+    ).toThrow(DocumentReadError);
+  });
+});
