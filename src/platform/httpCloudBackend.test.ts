@@ -4,7 +4,8 @@ import { freePort } from '../../server/store/testPostgres';
 import { startTestServer, type TestServer } from '../../server/testServer';
 import { VirtualClock } from './clock';
 import { CloudError, type CloudUser, SERVER_TIMESTAMP } from './cloudBackend';
-import { HttpCloudBackend, type TokenStore } from './httpCloudBackend';
+import { HttpCloudBackend, preferencesTokenStore, type TokenStore } from './httpCloudBackend';
+import type { Preferences } from './ports';
 
 class MemoryTokens implements TokenStore {
   token: string | null = null;
@@ -43,6 +44,26 @@ describe('HttpCloudBackend', () => {
     expect(tokens.token).toBeNull();
     expect(seen.at(-1)).toBeNull();
     expect(await new HttpCloudBackend({ baseUrl: server.url, tokenStore: tokens }).reloadUser()).toBeNull();
+  });
+
+  it('keeps the token in the preferences for the native app', async () => {
+    const values = new Map<string, string>();
+    const prefs: Preferences = {
+      getString: async (k) => values.get(k) ?? null,
+      setString: async (k, v) => void values.set(k, v),
+      remove: async (k) => void values.delete(k),
+    };
+    const b = new HttpCloudBackend({ baseUrl: server.url, tokenStore: preferencesTokenStore(() => prefs) });
+    await b.createUser('prefs@example.org', 'geheim123');
+    expect(values.get('orvoSessionToken')).toMatch(/^[\w-]{40,}$/);
+    const again = new HttpCloudBackend({
+      baseUrl: server.url,
+      tokenStore: preferencesTokenStore(() => prefs),
+    });
+    await again.init();
+    expect(again.currentUser()?.email).toBe('prefs@example.org');
+    await again.deleteUser();
+    expect(values.has('orvoSessionToken')).toBe(false);
   });
 
   it('turns the server time stamp into a Date when reading', async () => {

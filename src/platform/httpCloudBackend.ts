@@ -9,6 +9,7 @@ import {
   type DocumentData,
 } from './cloudBackend';
 import { platform } from './index';
+import type { Preferences } from './ports';
 
 export interface TokenStore {
   load(): Promise<string | null>;
@@ -341,7 +342,26 @@ export class HttpCloudBackend implements CloudBackend {
   }
 }
 
-/** The back end of the web app: the server that delivered the page. */
+/** Keeps the bearer token in the platform's key-value preferences (looked up at each call). */
+export function preferencesTokenStore(prefs: () => Preferences, key = 'orvoSessionToken'): TokenStore {
+  return {
+    load: () => prefs().getString(key),
+    save: (token) => (token === null ? prefs().remove(key) : prefs().setString(key, token)),
+  };
+}
+
+/**
+ * The back end of the app. In a browser it is the server that delivered the page, with the
+ * session in a cookie; in the native app (no such origin) it is the server named by
+ * VITE_ORVO_SERVER_URL at build time, with a bearer token kept in the preferences.
+ */
 export function createDefaultCloudBackend(options: HttpCloudBackendOptions = {}): CloudBackend {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.())
+    return new HttpCloudBackend({
+      baseUrl: import.meta.env?.VITE_ORVO_SERVER_URL ?? '',
+      tokenStore: preferencesTokenStore(() => platform.preferences),
+      ...options,
+    });
   return new HttpCloudBackend(options);
 }
