@@ -34,6 +34,22 @@ afterAll(async () => {
   await server?.stop();
 });
 
+describe('postgres migration', () => {
+  it('lets several servers open a new database at once', async (ctx) => {
+    if (!server) return ctx.skip();
+    const name = 'store_parallel';
+    const admin = new pg.Client({ connectionString: server.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = server.url.replace(/\/postgres$/, `/${name}`);
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));
+    await stores[0].setDocument('users/a/write/x', { n: 1 }, false);
+    expect(await stores[2].getDocument('users/a/write/x')).toEqual({ n: 1 });
+    for (const s of stores) await s.close();
+  });
+});
+
 const user = (uid: string, email: string): UserRecord => ({
   uid,
   email,
