@@ -2,6 +2,7 @@
 // channel, so that SerialPort talks to them. Used by the interop tests and the bench.
 import { execFileSync, spawn } from 'node:child_process';
 import type { Unsubscribe } from '../../platform/bleClient';
+import type { Clock } from '../../platform/clock';
 import {
   type NativeSerialChannel,
   type SerialEventChannel,
@@ -9,6 +10,7 @@ import {
   setNativeSerialChannel,
 } from '../../platform/nativeSerialChannel';
 import { PipeSerialChannel } from '../../platform/node/pipeSerialChannel';
+import type { DuplexByteLink } from './link';
 
 /** Whether sx, rx and sb are on the PATH. */
 export function lrzszAvailable(): boolean {
@@ -102,4 +104,49 @@ export async function relayBetween(a: string[], b: string[], dir: string, limitM
   }, limitMs);
   await Promise.all([pa, pb].map((p) => new Promise<void>((resolve) => p.on('exit', () => resolve()))));
   clearTimeout(timer);
+}
+
+/** A program's stdin and stdout as a byte link, for the device side of the modem. */
+export function programLink(
+  command: string[],
+  dir: string,
+  clock: Clock,
+): { link: DuplexByteLink; exited: Promise<number | null> } {
+  const child = spawn(command[0], command.slice(1), { cwd: dir, stdio: ['pipe', 'pipe', 'ignore'] });
+  let inbox: Buffer[] = [];
+  let size = 0;
+  let open = true;
+  child.stdin.on('error', () => {});
+  child.stdout.on('data', (d: Buffer) => {
+    inbox.push(d);
+    size += d.length;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('close', (code) => {
+      open = false;
+      resolve(code);
+    }),
+  );
+  const link: DuplexByteLink = {
+    clock,
+    get isOpen() {
+      return open;
+    },
+    available: () => size,
+    take: () => {
+      const out = new Uint8Array(Buffer.concat(inbox, size));
+      inbox = [];
+      size = 0;
+      return out;
+    },
+    send: (bytes) =>
+      new Promise<void>((resolve) => {
+        if (!open) return resolve();
+        child.stdin.write(Buffer.from(bytes), () => resolve());
+      }),
+    close: () => {
+      child.kill('SIGKILL');
+    },
+  };
+  return { link, exited };
 }
