@@ -306,3 +306,27 @@ describe('web app config', () => {
     expect((await (await setup()).json('GET', '/api/config')).body).toEqual({ demo: false });
   });
 });
+
+describe('pages behind the e-mail links', () => {
+  it('speak the reader’s language and never echo the code unescaped', async () => {
+    const { app, json, newUser, mailer } = await setup();
+    const a = await newUser();
+    await json('POST', '/api/auth/send-verification', {}, a.token);
+    const link = (mailer as MemoryMailer).messages.at(-1)!.link;
+    const path = link.slice(link.indexOf('/api/'));
+    const ok = await app.inject({ url: path, headers: { 'accept-language': 'xx, de-AT;q=0.8, en;q=0.5' } });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toContain('<html lang="de">');
+    expect(ok.body).toContain('Ihre E-Mail-Adresse ist bestätigt');
+    const again = await app.inject({ url: path });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('This link is invalid');
+    const form = await app.inject({
+      url: `/api/auth/reset?code=${encodeURIComponent('"><script>alert(1)</script>')}`,
+      headers: { 'accept-language': 'fr-FR' },
+    });
+    expect(form.body).toContain('Nouveau mot de passe');
+    expect(form.body).not.toContain('<script>');
+    expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});

@@ -23,6 +23,7 @@ import {
 import type { Limit, ServerConfig } from './config';
 import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword } from './crypto';
 import { type Mailer, mailText } from './mail';
+import { type PageTexts, pageTexts } from './pages';
 import { existingStorageFile, storageFile } from './storageFiles';
 import type { Store, UserRecord } from './store/store';
 
@@ -89,16 +90,25 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(reply: FastifyReply, status: number, title: string, bodyHtml: string) {
+function page(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  text: (t: PageTexts) => string,
+  bodyHtml = '',
+) {
+  const { lang, t } = pageTexts(req.headers['accept-language']);
+  const message = text(t);
   return reply
     .code(status)
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(
-      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-        `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em}` +
-        `input,button{font-size:1em;padding:.4em;margin:.3em 0}</style></head><body><h1>orvoAPP</h1>${bodyHtml}</body></html>`,
+      `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+        `<title>orvoAPP</title><style>body{font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em}` +
+        `input,button{font-size:1em;padding:.4em;margin:.3em 0}</style></head><body><h1>orvoAPP</h1>` +
+        `${message ? `<p>${escapeHtml(message)}</p>` : ''}${bodyHtml}</body></html>`,
     );
 }
 
@@ -300,20 +310,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get('/api/auth/verify', async (req, reply) => {
     const code = text(req.query as Body, 'code');
     const uid = code ? await store.takeActionCode(digest(code), 'verify', now()) : null;
-    if (!uid)
-      return page(
-        reply,
-        400,
-        'Link invalid',
-        '<p>This link is invalid, expired or has already been used.</p>',
-      );
+    if (!uid) return page(req, reply, 400, (t) => t.invalid);
     await store.updateUser(uid, { emailVerified: true });
-    return page(
-      reply,
-      200,
-      'E-mail confirmed',
-      '<p>Your e-mail address is confirmed. You can now sign in to orvoAPP.</p>',
-    );
+    return page(req, reply, 200, (t) => t.confirmed);
   });
 
   app.post('/api/auth/send-reset', { config: rate(config.limits.reset) }, async (req) => {
@@ -328,13 +327,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/api/auth/reset', async (req, reply) => {
     const code = text(req.query as Body, 'code');
+    const { t } = pageTexts(req.headers['accept-language']);
     return page(
+      req,
       reply,
       200,
-      'New password',
+      () => '',
       `<form method="post" action="/api/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">` +
-        `<p><label>New password<br><input type="password" name="password" minlength="6" required autocomplete="new-password"></label></p>` +
-        `<button type="submit">Save password</button></form>`,
+        `<p><label>${escapeHtml(t.newPassword)}<br><input type="password" name="password" minlength="6" required autocomplete="new-password"></label></p>` +
+        `<button type="submit">${escapeHtml(t.save)}</button></form>`,
     );
   });
 
@@ -344,24 +345,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const code = text(body, 'code');
     const password = text(body, 'password');
     if (password.length < 6 || password.length > 1024) {
-      if (form)
-        return page(
-          reply,
-          400,
-          'Password too short',
-          '<p>The password must be at least 6 characters long. Please go back and try again.</p>',
-        );
+      if (form) return page(req, reply, 400, (t) => t.tooShort);
       throw new ApiError(400, 'weak-password', 'The password must be between 6 and 1024 characters long.');
     }
     const uid = code ? await store.takeActionCode(digest(code), 'reset', now()) : null;
     if (!uid) {
-      if (form)
-        return page(
-          reply,
-          400,
-          'Link invalid',
-          '<p>This link is invalid, expired or has already been used.</p>',
-        );
+      if (form) return page(req, reply, 400, (t) => t.invalid);
       throw new ApiError(
         400,
         'invalid-action-code',
@@ -370,13 +359,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     await store.updateUser(uid, { passwordHash: await hashPassword(password) });
     await store.deleteSessionsOf(uid);
-    if (form)
-      return page(
-        reply,
-        200,
-        'Password saved',
-        '<p>Your new password is saved. You can now sign in to orvoAPP.</p>',
-      );
+    if (form) return page(req, reply, 200, (t) => t.saved);
     return {};
   });
 
