@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDeviceOrvo';
+import { UserSettings } from '../../models/userSettings';
 import { setPlatform } from '../../platform';
+import { setBleClient } from '../../platform/bleClient';
 import { VirtualClock } from '../../platform/clock';
 import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
+import { globals } from '../../shared/globals';
 import {
   LinkSerialChannel,
   type ReceiverFaults,
@@ -11,7 +15,11 @@ import {
   SimModemReceiver,
   SimModemSender,
 } from '../../simulator/modem';
+import { SimulatorWorld } from '../../simulator/world';
+import { BLECommunikation } from './ble_communication';
+import { BluetoothService } from './bluetoothService';
 import { ModemTransmission, Packetinformation } from './modemtransmission';
+import { SerialPort } from './serialport';
 
 const CAN = 0x18;
 const ACK = 0x06;
@@ -449,5 +457,42 @@ describe('modemReceive against the simulated device sender', () => {
     link.close();
     expect((await receive).length).toBe(0);
     expect(printed).toContain('Nicht mehr verbunden');
+  });
+});
+
+describe('over the simulated BLE transport', () => {
+  it('downloads with YMODEM and uploads with XMODEM-1K through BLECommunikation', async () => {
+    BLECommunikation.resetForTests();
+    globals.userSettings = new UserSettings();
+    const world = new SimulatorWorld();
+    const previousClient = setBleClient(world.ble);
+    onTestFinished(() => {
+      BLECommunikation.resetForTests();
+      setBleClient(previousClient);
+    });
+    const device = world.add({ kind: 'tallimax', transport: 'ble' });
+    const states: DeviceState[] = [];
+    const service = new BluetoothService();
+    const sub = service.state.listen((d) => states.push(d.deviceConnected));
+    await service.connect(new BluetoothDeviceOrvo(device.name, device.address, true));
+    while (!states.includes(DeviceState.LADE_PARAMETERBLOCK) && clock.now() < 60000) await clock.sleep(10);
+    sub.cancel();
+    expect(BLECommunikation.instance.active).toBe(true);
+    await SerialPort.readExistingText(true);
+
+    // zero bytes in the data must survive the BLE byte read, which drops zeros
+    const data = pattern(3000);
+    data.fill(0, 1024, 1100);
+    const sender = new SimModemSender(device.takeOver(), data, { mode: 'ymodem', fileName: 'T.kmx' });
+    const sending = sender.run();
+    expect(await new ModemTransmission().modemReceive(true, 10)).toEqual(data);
+    expect((await sending).outcome).toBe('done');
+
+    await clock.sleep(500);
+    const receiver = new SimModemReceiver(device.takeOver());
+    const receiving = receiver.run();
+    expect(await new ModemTransmission().modemTransmit(data, data.length)).toBe(3072);
+    expect((await receiving).outcome).toBe('done');
+    expect(receiver.received).toEqual(padded(data, 1024, SUB));
   });
 });
