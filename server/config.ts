@@ -1,6 +1,7 @@
 // Server configuration, read once from the environment. Every value has a safe default so that
 // `npm start` works on a fresh machine with nothing set.
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface SmtpConfig {
   url?: string;
@@ -35,7 +36,7 @@ export interface ServerConfig {
   limits: { signIn: Limit; register: Limit; reset: Limit; signInFailures: Limit };
 }
 
-const repoRoot = resolve(new URL('..', import.meta.url).pathname);
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
