@@ -127,9 +127,13 @@ async function transfer(
   const report = await sender.run();
   state.transfers.push(`${what}:${report.outcome}`);
   if (report.outcome === 'done') state.sentFiles.push(data.slice());
-  // The receiver still sends C (XMODEM) or a last ACK after the end; the menu must not take it.
-  await device.clock.sleep(300);
-  link.take();
+  // After XMODEM the receiver still sends C, after a cancel the last CAN: the menu must not take
+  // them. A finished YMODEM batch leaves nothing behind, and the answer to the delete question
+  // may follow at once.
+  if (mode === 'xmodem' || report.outcome !== 'done') {
+    await device.clock.sleep(300);
+    link.take();
+  }
   link.release();
   return report.outcome;
 }
