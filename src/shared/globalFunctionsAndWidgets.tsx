@@ -26,9 +26,17 @@ export const orvoGrayTextCss = toCss(GeneralSettings.orvoGrayText);
  */
 export type ScreenContext = unknown;
 
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Snack {
   id: number;
   text: string;
+  /** How long it shows; 5 seconds unless given. */
+  durationMs: number;
+  action?: SnackAction;
 }
 
 interface PendingDialog {
@@ -58,9 +66,11 @@ export class MessageCenter {
   }
 
   /** Drops any pending snack message and shows this one. */
-  showSnack(text: string): void {
-    this.snackValue = { id: this.nextId++, text };
+  showSnack(text: string, options: { durationMs?: number; action?: SnackAction } = {}): number {
+    const id = this.nextId++;
+    this.snackValue = { id, text, durationMs: options.durationMs ?? 5000, action: options.action };
     this.changed();
+    return id;
   }
 
   hideSnack(id: number): void {
@@ -109,7 +119,14 @@ export function MessageHost({ center = messageCenter }: { center?: MessageCenter
         key={snack?.id ?? 0}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={5000}
+        autoHideDuration={snack?.durationMs ?? 5000}
+        action={
+          snack?.action ? (
+            <Button color="inherit" size="small" className="orvo-snack-action" onClick={snack.action.onPress}>
+              {snack.action.label}
+            </Button>
+          ) : undefined
+        }
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && snack) center.hideSnack(snack.id);
         }}
