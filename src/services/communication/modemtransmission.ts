@@ -268,6 +268,7 @@ export class ModemTransmission {
         for (let send = 0; send < 10 && !acked; send++) {
           if (this.streamController.isClosed) {
             print('Abbruch durch Nutzer');
+            if (pendingWrite) await pendingWrite;
             await this._sendCancel();
             return -4;
           }
