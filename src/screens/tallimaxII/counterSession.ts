@@ -46,6 +46,7 @@ export class CounterSession {
 
   /** On opening: start the read timer, then ask for the main menu. */
   open(): void {
+    this.closed = false;
     this.startTimer();
     void SerialPort.writeText('H');
   }
