@@ -14,3 +14,7 @@ export const homeScreen: ComponentType = WrapperLoginWidget;
 registerScreen('scan', () => import('../screens/scanDevicesWidget/ScanDevicesWidget'));
 registerScreen('terminal', () => import('../screens/terminalWidget/TerminalWidget'));
 registerScreen('notYetAvailable', () => import('../screens/notYetAvailable/NotYetAvailable'));
+registerScreen('TallimaxIIWidget', () => import('../screens/tallimaxII/TallimaxIIWidget'));
+registerScreen('TransmissionWidget', () => import('../screens/transmissionWidget/TransmissionWidget'));
+// Until the sign editor is built, the read-out's result is shown by a placeholder.
+registerScreen('SettingSpedixWidget', () => import('../screens/spedix/placeholder/SettingSpedixPlaceholder'));
