@@ -16,7 +16,7 @@ import { messageCenter } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
 import { counterContent, readoutState } from '../../simulator/readout';
 import { SimulatorWorld } from '../../simulator/world';
-import { DownloadSession, formatRemainingTime } from './downloadSession';
+import { DownloadSession, formatRemainingTime, freePath } from './downloadSession';
 import { showDownloadResult } from './showDownloadResult';
 
 let clock: VirtualClock;
@@ -143,6 +143,24 @@ describe('the download screen over the simulated counter', () => {
     expect(results).toEqual([]);
     expect(s.stream.isClosed).toBe(true);
     expect(s.done).toBe(true);
+  });
+});
+
+describe('saving', () => {
+  it('a different file of the same name is kept: the new one gets a number; the same bytes reuse the name', async () => {
+    await files.mkdir('measurementFiles');
+    await files.writeFile('measurementFiles/M0001.kmx', Uint8Array.of(1));
+    await files.writeFile('measurementFiles/M0001_1.kmx', Uint8Array.of(2));
+    expect(await freePath('measurementFiles', 'M0001.kmx', Uint8Array.of(3))).toBe(
+      'measurementFiles/M0001_2.kmx',
+    );
+    expect(await freePath('measurementFiles', 'M0001.kmx', Uint8Array.of(2))).toBe(
+      'measurementFiles/M0001_1.kmx',
+    );
+    expect(await freePath('measurementFiles', 'M0002.kmx', Uint8Array.of(3))).toBe(
+      'measurementFiles/M0002.kmx',
+    );
+    expect(await freePath('measurementFiles', 'pkw', Uint8Array.of(3))).toBe('measurementFiles/pkw');
   });
 });
 

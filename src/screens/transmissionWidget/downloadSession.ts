@@ -21,6 +21,29 @@ export function formatRemainingTime(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Where to save: the name itself, unless a different file of that name is already there. Counters
+ * may reuse a name, and their data are deleted after the download, so an earlier file must not be
+ * overwritten: the new one gets "_1", "_2" … before its extension.
+ */
+export async function freePath(folder: string, name: string, data: Uint8Array): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 0; n < 1000; n++) {
+    const path = `${folder}/${n === 0 ? name : `${stem}_${n}${ext}`}`;
+    if (!(await platform.files.exists(path))) return path;
+    if (sameBytes(await platform.files.readFile(path), data)) return path;
+  }
+  return `${folder}/${stem}_${platform.clock.now()}${ext}`;
+}
+
 /** What the screen closes with: the saved file's path, an error text, or none. */
 export type DownloadResult = string | undefined;
 
@@ -126,7 +149,7 @@ export class DownloadSession {
       const folder = await GeneralSettings.getDownloadFolderApp();
       // A header name from the device may carry folders; only its last part is used.
       const name = baseName(this.fileName) || `download_${platform.clock.now()}.kmx`;
-      const path = `${folder}/${name}`;
+      const path = await freePath(folder, name, data);
       await platform.files.writeFile(path, data);
       this.finish(path);
     } catch (e) {
