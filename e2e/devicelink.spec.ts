@@ -1,61 +1,6 @@
 // Scan, terminal and lost links in the browser with the simulated devices of the demo mode.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-
-const outbox = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
-
-function verifyLink(address: string): string | null {
-  let names: string[] = [];
-  try {
-    names = readdirSync(outbox);
-  } catch {
-    return null;
-  }
-  for (const n of names) {
-    const text = readFileSync(join(outbox, n), 'utf8');
-    if (!text.startsWith(`To: ${address}\n`)) continue;
-    const link = /(https?:\/\/\S+\/api\/auth\/verify\?code=\S+)/.exec(text)?.[1];
-    if (link) return link;
-  }
-  return null;
-}
-
-/** A fresh verified account, signed in in the page's context; ends on the scan screen. */
-async function signIn(page: Page) {
-  const email = `dev.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
-  const reg = await page.request.post('/api/auth/register', { data: { email, password: 'Secret12' } });
-  expect(reg.ok()).toBe(true);
-  expect((await page.request.post('/api/auth/send-verification', { data: {} })).ok()).toBe(true);
-  await expect.poll(() => verifyLink(email), { timeout: 10_000 }).not.toBeNull();
-  expect((await page.request.get(verifyLink(email)!)).ok()).toBe(true);
-  await page.goto('/');
-  await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
-}
-
-/** What the simulated device with that name received, as byte values. */
-function received(page: Page, name: string): Promise<number[]> {
-  return page.evaluate((n) => {
-    const w = (globalThis as unknown as { __orvoDemo: { devices: { name: string; received: number[] }[] } })
-      .__orvoDemo;
-    return [...(w.devices.find((d) => d.name === n)?.received ?? [])];
-  }, name);
-}
-
-function deviceCall(page: Page, name: string, call: 'dropLink' | 'connected') {
-  return page.evaluate(
-    ([n, c]) => {
-      const w = (globalThis as unknown as { __orvoDemo: { devices: Record<string, unknown>[] } }).__orvoDemo;
-      const d = w.devices.find((x) => x.name === n) as Record<string, unknown> & { dropLink(): void };
-      if (c === 'dropLink') {
-        d.dropLink();
-        return true;
-      }
-      return d.connected as boolean;
-    },
-    [name, call] as const,
-  );
-}
+import { dropSimulatorLink, registerAndSignIn, simulatorConnected, simulatorReceived } from './support';
 
 const input = (page: Page) => page.locator('textarea.orvo-terminal-input:not([aria-hidden="true"])');
 
@@ -81,7 +26,7 @@ async function openTerminal(page: Page, name: string) {
 test('scan lists the simulated devices; the terminal talks to one and closes its link quietly', async ({
   page,
 }) => {
-  await signIn(page);
+  await registerAndSignIn(page);
   // Not an administrator: no statistics and no map button.
   await expect(page.getByRole('button', { name: 'GeneralSettingsWidget' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'OpenKMXWidget' })).toBeVisible();
@@ -100,20 +45,20 @@ test('scan lists the simulated devices; the terminal talks to one and closes its
   const output = page.locator('.orvo-terminal-output');
   // The main menu holds a "ü", byte 0xFC on the wire.
   await expect(output).toContainText('Hauptmenü', { timeout: 10_000 });
-  expect(await received(page, ultra)).toEqual([72]);
+  expect(await simulatorReceived(page, ultra)).toEqual([72]);
 
   await input(page).pressSequentially('xy', { delay: 250 });
   await expect(output).toContainText('xy');
   await input(page).press('Enter');
-  await expect.poll(() => received(page, ultra)).toEqual([72, 120, 121, 10]);
+  await expect.poll(() => simulatorReceived(page, ultra)).toEqual([72, 120, 121, 10]);
 
   await page.getByRole('button', { name: 'ctrl-keys' }).click();
   await page.getByRole('menuitem', { name: 'STRG W' }).click();
-  await expect.poll(() => received(page, ultra)).toEqual([72, 120, 121, 10, 0x17]);
+  await expect.poll(() => simulatorReceived(page, ultra)).toEqual([72, 120, 121, 10, 0x17]);
 
   await page.getByRole('button', { name: 'back' }).click();
   await expect(input(page)).toHaveCount(0);
-  await expect.poll(() => deviceCall(page, ultra, 'connected')).toBe(false);
+  await expect.poll(() => simulatorConnected(page, ultra)).toBe(false);
   await expect(entry(page, ultra)).toContainText('Not connected');
   await page.waitForTimeout(500);
   await expect(page.getByText('Connection lost')).toHaveCount(0);
@@ -122,13 +67,13 @@ test('scan lists the simulated devices; the terminal talks to one and closes its
 test('a link lost with the terminal open shows the dialog and returns to a fresh scan screen', async ({
   page,
 }) => {
-  await signIn(page);
+  await registerAndSignIn(page);
   await page.locator('.orvo-scan').click();
   const counter = 'SIM tallimax II (seriell)';
   await expect(entry(page, counter)).toBeVisible({ timeout: 10_000 });
   await openTerminal(page, counter);
   await expect(page.locator('.orvo-terminal-output')).toContainText('tallimax', { timeout: 10_000 });
-  await deviceCall(page, counter, 'dropLink');
+  await dropSimulatorLink(page, counter);
   const lost = page.locator('.orvo-connection-lost');
   await expect(lost).toContainText('Connection lost');
   await lost.getByRole('button', { name: 'OK' }).click();

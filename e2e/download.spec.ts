@@ -1,37 +1,6 @@
 // The counter's measurement download in the browser with the simulated counter of the demo mode.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-
-const outbox = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
-
-function verifyLink(address: string): string | null {
-  let names: string[] = [];
-  try {
-    names = readdirSync(outbox);
-  } catch {
-    return null;
-  }
-  for (const n of names) {
-    const text = readFileSync(join(outbox, n), 'utf8');
-    if (!text.startsWith(`To: ${address}\n`)) continue;
-    const link = /(https?:\/\/\S+\/api\/auth\/verify\?code=\S+)/.exec(text)?.[1];
-    if (link) return link;
-  }
-  return null;
-}
-
-/** A fresh verified account, signed in in the page's context; ends on the scan screen. */
-async function signIn(page: Page) {
-  const email = `dl.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
-  const reg = await page.request.post('/api/auth/register', { data: { email, password: 'Secret12' } });
-  expect(reg.ok()).toBe(true);
-  expect((await page.request.post('/api/auth/send-verification', { data: {} })).ok()).toBe(true);
-  await expect.poll(() => verifyLink(email), { timeout: 10_000 }).not.toBeNull();
-  expect((await page.request.get(verifyLink(email)!)).ok()).toBe(true);
-  await page.goto('/');
-  await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
-}
+import { registerAndSignIn } from './support';
 
 const COUNTER = 'SIM tallimax II';
 
@@ -100,7 +69,7 @@ function measurementFiles(page: Page) {
 }
 
 async function openCounter(page: Page) {
-  await signIn(page);
+  await registerAndSignIn(page);
   await page.locator('.orvo-scan').click();
   const entry = page.locator('.orvo-device', { hasText: COUNTER }).filter({ hasNotText: 'seriell' });
   await expect(entry).toBeVisible({ timeout: 10_000 });
@@ -190,7 +159,7 @@ test('a header name with a folder part is saved under its last part', async ({ p
 test('a sign is read out over BLE: the placeholder shows kind, block and matrix; back closes the link quietly', async ({
   page,
 }) => {
-  await signIn(page);
+  await registerAndSignIn(page);
   await page.locator('.orvo-scan').click();
   const ultra = page.locator('.orvo-device', { hasText: 'SIM spedix 5103 ULTRA' });
   await expect(ultra).toBeVisible({ timeout: 10_000 });

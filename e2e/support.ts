@@ -1,0 +1,109 @@
+// Helpers shared by the browser tests.
+//
+// Accounts (the app's own server with a fresh database; mails land in its dev outbox folder):
+//   uniqueEmail(tag?)                      a fresh address no other test uses.
+//   readOutbox(address?)                   the outbox mails (all, or those sent to the address), oldest
+//                                          first, each with its recipient, subject, link and full text.
+//   verifyLink(address)                    the verification link mailed to the address, or null.
+//   registerAndSignIn(page, {email?, password?})
+//                                          registers and verifies a fresh account through the API in
+//                                          the page's context, opens the app and waits for the scan
+//                                          screen; resolves to the email and password used.
+//
+// Simulated devices of the demo mode (the app exposes them as globalThis.__orvoDemo):
+//   simulatorReceived(page, deviceName)    the bytes the device has received so far.
+//   simulatorConnected(page, deviceName)   whether the device has a link open.
+//   dropSimulatorLink(page, deviceName)    breaks the device's link as a lost connection would.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+/** The dev outbox of the server Playwright started (see playwright.config.ts). */
+export const outboxDir = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
+
+export interface OutboxMail {
+  file: string;
+  to: string;
+  subject: string;
+  /** The auth link the mail carries ('' when none). */
+  link: string;
+  text: string;
+}
+
+export function uniqueEmail(tag = 'e2e'): string {
+  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+}
+
+/** Mails of the outbox, oldest first; only those sent to `address` when given. */
+export function readOutbox(address?: string): OutboxMail[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(outboxDir);
+  } catch {
+    return [];
+  }
+  return names
+    .map((n) => join(outboxDir, n))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs || a.localeCompare(b))
+    .map((file) => {
+      const text = readFileSync(file, 'utf8');
+      return {
+        file,
+        text,
+        to: /^To: (.*)$/m.exec(text)?.[1] ?? '',
+        subject: /^Subject: (.*)$/m.exec(text)?.[1] ?? '',
+        link: /(https?:\/\/\S+\/api\/auth\/\w+\?code=\S+)/.exec(text)?.[1] ?? '',
+      };
+    })
+    .filter((m) => address === undefined || m.text.startsWith(`To: ${address}\n`));
+}
+
+export function verifyLink(address: string): string | null {
+  return readOutbox(address).find((m) => m.link.includes('/api/auth/verify?'))?.link ?? null;
+}
+
+/** A fresh verified account, signed in in the page's context; ends on the scan screen. */
+export async function registerAndSignIn(
+  page: Page,
+  options: { email?: string; password?: string } = {},
+): Promise<{ email: string; password: string }> {
+  const email = options.email ?? uniqueEmail();
+  const password = options.password ?? 'Secret12';
+  const reg = await page.request.post('/api/auth/register', { data: { email, password } });
+  expect(reg.ok()).toBe(true);
+  expect((await page.request.post('/api/auth/send-verification', { data: {} })).ok()).toBe(true);
+  await expect.poll(() => verifyLink(email), { timeout: 10_000 }).not.toBeNull();
+  expect((await page.request.get(verifyLink(email)!)).ok()).toBe(true);
+  await page.goto('/');
+  await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
+  return { email, password };
+}
+
+/** What the simulated device with that name received, as byte values. */
+export function simulatorReceived(page: Page, deviceName: string): Promise<number[]> {
+  return page.evaluate((n) => {
+    const w = (globalThis as unknown as { __orvoDemo: { devices: { name: string; received: number[] }[] } })
+      .__orvoDemo;
+    return [...(w.devices.find((d) => d.name === n)?.received ?? [])];
+  }, deviceName);
+}
+
+export function simulatorConnected(page: Page, deviceName: string): Promise<boolean> {
+  return page.evaluate((n) => {
+    const w = (globalThis as unknown as { __orvoDemo: { devices: { name: string; connected: boolean }[] } })
+      .__orvoDemo;
+    const d = w.devices.find((x) => x.name === n);
+    if (!d) throw new Error(`no simulated device ${n}`);
+    return d.connected;
+  }, deviceName);
+}
+
+export function dropSimulatorLink(page: Page, deviceName: string): Promise<void> {
+  return page.evaluate((n) => {
+    const w = (globalThis as unknown as { __orvoDemo: { devices: { name: string; dropLink(): void }[] } })
+      .__orvoDemo;
+    const d = w.devices.find((x) => x.name === n);
+    if (!d) throw new Error(`no simulated device ${n}`);
+    d.dropLink();
+  }, deviceName);
+}
