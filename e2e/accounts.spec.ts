@@ -1,37 +1,12 @@
 // Accounts in the browser against the app's own server with a fresh database; mails are read from
 // the server's dev outbox folder.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Browser, expect, type Page, type Request, test } from '@playwright/test';
-
-const outbox = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
-
-/** Every mail of the outbox sent to the address, oldest first. */
-function mailsTo(address: string): { subject: string; link: string }[] {
-  let names: string[] = [];
-  try {
-    names = readdirSync(outbox);
-  } catch {
-    return [];
-  }
-  return names
-    .map((n) => join(outbox, n))
-    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs || a.localeCompare(b))
-    .map((f) => readFileSync(f, 'utf8'))
-    .filter((text) => text.startsWith(`To: ${address}\n`))
-    .map((text) => ({
-      subject: /^Subject: (.*)$/m.exec(text)?.[1] ?? '',
-      link: /(https?:\/\/\S+\/api\/auth\/\w+\?code=\S+)/.exec(text)?.[1] ?? '',
-    }));
-}
+import { readOutbox, uniqueEmail } from './support';
 
 async function waitForMails(address: string, count: number, kind: 'verify' | 'reset') {
-  await expect
-    .poll(() => mailsTo(address).filter((m) => m.link.includes(`/api/auth/${kind}?`)).length, {
-      timeout: 10_000,
-    })
-    .toBeGreaterThanOrEqual(count);
-  return mailsTo(address).filter((m) => m.link.includes(`/api/auth/${kind}?`));
+  const mails = () => readOutbox(address).filter((m) => m.link.includes(`/api/auth/${kind}?`));
+  await expect.poll(() => mails().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  return mails();
 }
 
 /** The JSON body of the next request to an auth endpoint. */
@@ -110,7 +85,7 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
   browser,
 }) => {
   const page = await newPage(browser, 'en-US');
-  const email = `ann.${Date.now()}@example.org`;
+  const email = uniqueEmail('ann');
   await openApp(page);
   await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
 
@@ -150,7 +125,8 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
   const { user } = (await (await answer).json()) as { user: { uid: string } };
 
   // The settings say Deutsch, so the scan screen is German although the sign-in screen was English.
-  await expect(page.getByText('Gerät suchen').first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Gerät suchen').first()).toBeVisible();
 
   const register = await page.request.get(`/api/documents/users/${user.uid}/write/register`);
   expect((await register.json()).data).toMatchObject({
@@ -175,7 +151,7 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   browser,
 }) => {
   const page = await newPage(browser, 'en-US');
-  const email = `bob.${Date.now()}@example.org`;
+  const email = uniqueEmail('bob');
   await openApp(page);
   await page.getByRole('button', { name: 'Register' }).click();
   await fillRegistration(page, { email: ` ${email}`, password: 'Secret12 ' }, english);
