@@ -1,6 +1,7 @@
 // `npm run simulator -- [KIND]`: one simulated device speaking its menu on standard input and
 // output, for trying a conversation by hand or piping it into another program.
 import '../simulator/readout';
+import '../simulator/readout/writeback';
 import { ALL_KINDS, type DeviceKind, SimulatedDevice } from '../simulator/simulatedDevice';
 
 export function parseKind(args: string[]): DeviceKind | null {

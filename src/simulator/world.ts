@@ -1,6 +1,7 @@
 // A set of simulated devices offered through both transports at once.
 
 import './readout';
+import './readout/writeback';
 import { SimulatedBleClient } from './simulatedBleClient';
 import { ALL_KINDS, type DeviceKind, type DeviceKnobs, KIND_INFO, SimulatedDevice } from './simulatedDevice';
 import { SimulatedSerialChannel } from './simulatedSerialChannel';

@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDeviceOrvo';
+import type { Spedix } from '../../models/spedix/spedix';
+import { UserSettings } from '../../models/userSettings';
+import { type Platform, setPlatform } from '../../platform';
+import { setBleClient } from '../../platform/bleClient';
+import { MemoryFileStore } from '../../platform/browser/memoryFileStore';
+import { VirtualClock } from '../../platform/clock';
+import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
+import { globals } from '../../shared/globals';
+import { readoutState, signContent } from '../../simulator/readout';
+import { signMeasurement, writebackState } from '../../simulator/readout/writeback';
+import type { DeviceKind, SimulatedDevice } from '../../simulator/simulatedDevice';
+import { generateSignData } from '../../simulator/spedix';
+import { SimulatorWorld } from '../../simulator/world';
+import { BLECommunikation } from '../communication/ble_communication';
+import { BluetoothService } from '../communication/bluetoothService';
+import { SerialPort } from '../communication/serialport';
+import { DeviceInfo } from '../identifyDevice';
+import type { ReadoutContext } from '../readout/context';
+import { type MatrixList, ParameterReadout } from '../readout/readoutService';
+import { deviceKind } from '../spedix/deviceKind';
+import { ParameterParser } from '../spedix/parameterParser';
+import { kindFromName } from '../spedix/spedixKind';
+import { BUSY_AFTER_MS, buildWriteData, cutPieces, SignTransfers, type TransferHost } from './signTransfers';
+
+let clock: VirtualClock;
+let previous: Partial<Platform>;
+let world: SimulatorWorld;
+let files: MemoryFileStore;
+
+beforeEach(() => {
+  clock = new VirtualClock(0);
+  files = new MemoryFileStore(() => clock.now());
+  previous = setPlatform({ clock, files });
+  BLECommunikation.resetForTests();
+  globals.userSettings = new UserSettings();
+  world = new SimulatorWorld();
+  setBleClient(world.ble);
+  setNativeSerialChannel(world.serial);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setPlatform(previous);
+  vi.restoreAllMocks();
+});
+
+interface Editor {
+  spedix: Spedix;
+  block: Uint8Array;
+  matrixList: MatrixList;
+}
+
+/** A host as the editor gives it; records messages and the download's steps. */
+function host(editor: Editor, download: Partial<TransferHost> = {}) {
+  const messages: string[] = [];
+  const h: TransferHost = {
+    data: () => editor,
+    showMessage: (t) => messages.push(t),
+    _deleteDataDialog: async () => 'y',
+    openTransmission: async () => undefined,
+    showDownloadResult: async () => {},
+    fileExists: (p) => files.exists(p),
+    isShown: () => true,
+    changed: () => {},
+    ...download,
+  };
+  return { h, messages };
+}
+
+/**
+ * Connects a simulated sign and runs the real read-out; while the "editor" is open, `whileOpen`
+ * gets the decoded model (the link is closed when it returns, as on leaving the editor).
+ */
+async function withEditor(
+  kind: DeviceKind,
+  transport: 'ble' | 'classic',
+  whileOpen: (editor: Editor, sim: SimulatedDevice) => Promise<void>,
+  shape: (sim: SimulatedDevice) => void = () => {},
+) {
+  const sim = world.add({ kind, transport });
+  shape(sim);
+  const service = new BluetoothService();
+  let up: BluetoothDeviceOrvo | null = null;
+  const sub = service.state.listen((d) => {
+    if (d.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) up = d;
+  });
+  await service.connect(new BluetoothDeviceOrvo(sim.name, sim.address, transport === 'ble'));
+  while (!up && clock.now() < 60000) await clock.sleep(10);
+  sub.cancel();
+  if (!up) throw new Error('link did not come up');
+  let failure: unknown = null;
+  const ctx: ReadoutContext = {
+    terminalMode: false,
+    user: null,
+    setExpectDisconnect: () => {},
+    setDeviceState: () => {},
+    isShown: () => true,
+    openScreen: async (_name, props = {}) => {
+      const block = props.parameterBlock as Uint8Array;
+      const matrixList = props.matrixList as MatrixList;
+      const spedix = ParameterParser.getSpedix(block, matrixList, deviceKind());
+      try {
+        await whileOpen({ spedix, block, matrixList }, sim);
+      } catch (e) {
+        failure = e;
+      }
+      return undefined;
+    },
+    showMessage: () => {},
+    showDialog: () => {},
+  };
+  await new ParameterReadout(ctx)._loadAllParameter(up);
+  if (failure) throw failure;
+  return sim;
+}
+
+const decodeOn = (sim: SimulatedDevice, kind: Parameters<typeof kindFromName>[0]) => {
+  const c = signContent(sim);
+  if (!c) throw new Error('no sign');
+  return ParameterParser.getSpedix(c.parameterBlock, [], kindFromName(kind));
+};
+
+describe('write data and pieces', () => {
+  it.each([
+    // kind, has matrix, stream length, separate length
+    ['5102', false, 2048, 0],
+    ['ultra', true, 2048 + 2048 + 2048, 0],
+    ['flexa', true, 14336, 4096],
+    ['flexamono', true, 14336 + 4096, 4096],
+  ] as const)('%s with matrix %s: stream %i bytes, separate %i', (name, matrix, stream, separate) => {
+    const kind = kindFromName(name);
+    const block = new Uint8Array(kind.isFlexa || kind.isFlexaMono ? 14336 : 2048);
+    const spedix = ParameterParser.getSpedix(block, [], kind);
+    if (matrix)
+      spedix.ultra = ParameterParser.getSpedix(
+        block,
+        [new Uint8Array(2048), new Uint8Array(2048), [4, 2, 48, 2]],
+        kind,
+      ).ultra;
+    const bitmaps = new Uint8Array(2048).fill(7);
+    const data = buildWriteData(
+      spedix,
+      block,
+      matrix ? [new Uint8Array(2048), bitmaps, [4, 2, 48, 2]] : [],
+      kind,
+    );
+    expect(data.stream.length).toBe(stream);
+    expect(data.separate?.length ?? 0).toBe(separate);
+    if (separate) expect([...data.separate!.subarray(2048)]).toEqual([...bitmaps]);
+  });
+
+  it('cuts 6144 bytes into 5120 and 1024, 14336 into 5120, 5120, 4096', () => {
+    expect(cutPieces(new Uint8Array(6144)).map((p) => p.length)).toEqual([5120, 1024]);
+    expect(cutPieces(new Uint8Array(14336)).map((p) => p.length)).toEqual([5120, 5120, 4096]);
+    expect(cutPieces(new Uint8Array(2048)).map((p) => p.length)).toEqual([2048]);
+  });
+
+  it('leaves the block as read untouched', () => {
+    const kind = kindFromName('5103');
+    const block = generateSignData('5103', 5).parameterBlock;
+    const before = block.slice();
+    const spedix = ParameterParser.getSpedix(block, [], kind);
+    spedix.mainProperties.bdir = spedix.mainProperties.bdir === 0 ? 1 : 0;
+    buildWriteData(spedix, block, [], kind);
+    expect(block).toEqual(before);
+  });
+});
+
+describe('write-back to a simulated sign', () => {
+  it.each([
+    ['spedix5103', 'classic'],
+    ['spedix5102', 'ble'],
+  ] as const)(
+    '%s over %s: changed threshold and time arrive, one exchange per piece',
+    async (kind, transport) => {
+      let result: boolean | undefined;
+      let messages: string[] = [];
+      const sim = await withEditor(kind, transport, async (editor) => {
+        const general = editor.spedix.parameterSets[0].general;
+        general.blinkLed.value = 77;
+        general.taus = new Date(2000, 0, 1, 23, 59);
+        const { h, messages: m } = host(editor);
+        messages = m;
+        result = await new SignTransfers(h).startSendXModem();
+      });
+      expect(result).toBe(true);
+      expect(messages).toEqual(['Erfolgreich']);
+      const wb = writebackState(sim);
+      expect(wb.outcomes).toEqual(['done']);
+      expect(wb.pieces.map((p) => p.length)).toEqual([2048]);
+      const back = decodeOn(sim, kind === 'spedix5102' ? '5102' : '5103');
+      expect(back.parameterSets[0].general.blinkLed.value).toBe(77);
+      expect(back.parameterSets[0].general.taus.getHours()).toBe(23);
+      expect(back.parameterSets[0].general.taus.getMinutes()).toBe(59);
+      // the read-out did not mistake the write's Ctrl+W for a read request
+      expect(readoutState(sim).transfers).toEqual(['parameter:done']);
+    },
+  );
+
+  it('ULTRA: block and matrix in two pieces of 5120 and 1024; the sign keeps the new page text', async () => {
+    const sim = await withEditor('ultra', 'ble', async (editor) => {
+      editor.spedix.ultra!.pages[0].rows[0].text = 'HALLO';
+      await new SignTransfers(host(editor).h).startSendXModem();
+    });
+    const wb = writebackState(sim);
+    expect(wb.pieces.map((p) => p.length)).toEqual([5120, 1024]);
+    const applied = wb.applied.at(-1);
+    expect(applied?.text).toBeDefined();
+    const text = new TextDecoder().decode(applied?.text);
+    expect(text.startsWith('1. Textseite: 5,HALLO,')).toBe(true);
+    expect(signContent(sim)?.matrix?.text).toEqual(applied?.text);
+  });
+
+  it('FLEXA: three pieces for the block, then text and bitmaps as one more', async () => {
+    const sim = await withEditor('flexa', 'ble', async (editor) => {
+      editor.spedix.parameterSets[0].general.colorSwitch.value = 88;
+      await new SignTransfers(host(editor).h).startSendXModem();
+    });
+    const wb = writebackState(sim);
+    expect(wb.pieces.map((p) => p.length)).toEqual([5120, 5120, 4096, 4096]);
+    expect(decodeOn(sim, 'flexa').parameterSets[0].general.colorSwitch.value).toBe(88);
+    expect(wb.applied).toHaveLength(1);
+    expect(wb.applied[0].bitmaps?.length).toBe(2048);
+  });
+
+  it('a refused second piece stops the rest and shows the failure once', async () => {
+    let messages: string[] = [];
+    let result: boolean | undefined;
+    const sim = await withEditor(
+      'flexa',
+      'ble',
+      async (editor) => {
+        const { h, messages: m } = host(editor);
+        messages = m;
+        result = await new SignTransfers(h).startSendXModem();
+      },
+      (d) => {
+        writebackState(d).faults[1] = { cancelAtBlock: 2 };
+      },
+    );
+    expect(result).toBe(false);
+    expect(messages).toEqual(['Nicht_erfolgreich']);
+    const wb = writebackState(sim);
+    expect(wb.outcomes).toEqual(['done', 'cancelled by device']);
+    // "H" went out twice: the third piece never started
+    const hs = readoutState(sim).menuLog.filter((e) => e.byte === 0x48).length;
+    expect(hs).toBe(1 + 2);
+    expect(wb.applied).toEqual([]);
+  });
+
+  it('a second press while busy starts nothing; the buttons unlock 5 seconds after the end', async () => {
+    await withEditor('spedix5103', 'ble', async (editor, sim) => {
+      const transfers = new SignTransfers(host(editor).h);
+      const first = transfers.startSendXModem();
+      const second = await transfers.startSendXModem();
+      expect(second).toBeUndefined();
+      expect(transfers.busy).toBe(true);
+      // the first piece is done before the lock ends
+      while (writebackState(sim).outcomes.length === 0) await clock.sleep(10);
+      const doneAt = clock.now();
+      await first;
+      expect(clock.now() - doneAt).toBeGreaterThanOrEqual(BUSY_AFTER_MS);
+      expect(transfers.busy).toBe(false);
+      expect(writebackState(sim).pieces).toHaveLength(1);
+    });
+  });
+
+  it('a link that is down starts nothing and clears the flag at once', async () => {
+    DeviceInfo.instance.reset();
+    await SerialPort.closeConnection();
+    const transfers = new SignTransfers(
+      host({ spedix: null as unknown as Spedix, block: new Uint8Array(0), matrixList: [] }).h,
+    );
+    const t0 = clock.now();
+    expect(await transfers.startSendXModem()).toBeUndefined();
+    expect(transfers.busy).toBe(false);
+    expect(clock.now() - t0).toBeLessThan(100);
+  });
+});
+
+describe('download of a sign', () => {
+  it.each([
+    ['saved', true, 'y'],
+    ['not written', false, 'n'],
+  ] as const)('file %s (%s) with Ja: the sign is told "%s"', async (_what, saved, expected) => {
+    let shown: string[] = [];
+    const sim = await withEditor('spedix5103', 'ble', async (editor) => {
+      const { h } = host(editor, {
+        openTransmission: async () => {
+          // what the download screen does: "H", "1" and the YMODEM receive
+          const { DownloadSession } = await import('../../screens/transmissionWidget/downloadSession');
+          let result: string | undefined;
+          const s = new DownloadSession((r) => {
+            result = r;
+          });
+          await s.startYModemDownload();
+          return saved ? result : 'Speicher voll';
+        },
+        showDownloadResult: async (t) => {
+          shown.push(t);
+        },
+      });
+      shown = [];
+      await new SignTransfers(h).startDownload();
+    });
+    const wb = writebackState(sim);
+    expect(wb.deleteAnswers).toEqual([expected]);
+    expect(signMeasurement(sim).file === null).toBe(saved);
+    expect(shown).toHaveLength(1);
+    if (saved) expect(await files.readFile(shown[0])).toEqual(readoutState(sim).sentFiles.at(-1));
+    else expect(shown).toEqual(['Speicher voll']);
+  });
+
+  it('a download that returns nothing sends no answer and shows the failure', async () => {
+    let messages: string[] = [];
+    const sim = await withEditor('spedix5103', 'ble', async (editor) => {
+      const { h, messages: m } = host(editor);
+      messages = m;
+      await new SignTransfers(h).startDownload();
+    });
+    expect(messages).toEqual(['Nicht_erfolgreich']);
+    expect(writebackState(sim).deleteAnswers).toEqual([]);
+  });
+});
