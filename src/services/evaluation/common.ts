@@ -1,5 +1,7 @@
 // Pieces shared by the sign and counter engines.
-import type { CommonEvaluationData } from '../../models/evaluation/orvoData';
+import type { CommonEvaluationData, OrvoData } from '../../models/evaluation/orvoData';
+import { exportFilename } from './document';
+import { dayKeyOf, isoLocal, LocalCalendar } from './zeit';
 
 /** The row as the calculators see it; `zeit` (ms) becomes the hour once the sequence has it. */
 export interface EvalRow {
@@ -58,11 +60,16 @@ export function finite(v: number, what: string): number {
   return v;
 }
 
+/** A day section: start and end (ms) and the hour + minute / 60 range of rows it takes. */
+export interface SectionTimes {
+  start: number;
+  ende: number;
+  von: number;
+  bis: number;
+}
+
 /** Start and end of the sections of the day of `dayMs`. */
-export function abschnittsZeiten(
-  common: CommonEvaluationData,
-  dayMs: number,
-): { start: number; ende: number; von: number; bis: number }[] {
+export function abschnittsZeiten(common: CommonEvaluationData, dayMs: number): SectionTimes[] {
   const d = new Date(dayMs);
   return common.abschnitte.map(([a, b]) => {
     const s = new Date(d.getFullYear(), d.getMonth(), d.getDate(), a, 0, 0, 0);
@@ -75,4 +82,118 @@ export function abschnittsZeiten(
       bis: stop.getHours() + stop.getMinutes() / 60,
     };
   });
+}
+
+/** The fields both documents start with, in their order. */
+export function dokumentKopf(orvoData: OrvoData, start: number, ende: number) {
+  const common = orvoData.commonData;
+  return {
+    language: common.language,
+    start: isoLocal(start),
+    ende: isoLocal(ende),
+    intervall: common.intervall,
+    filename: exportFilename(orvoData.filename, common.richtung),
+  };
+}
+
+// The data sheet: days from the period's first day on, each split into the day sections. The
+// engines subclass these with their own section calculators and records.
+
+/** The part of a section record both engines share. */
+export class DatasheetSectionRecord {
+  constructor(
+    /** Start of the section (ms). */
+    public _abschnittStart: number,
+    /** End of the section minus one second (ms). */
+    public _abschnittStop: number,
+    /** End of the section as written (ms): the end hour, 24 giving the next midnight. */
+    public abschnittEnde: number,
+  ) {}
+
+  protected abschnittJson(): { abschnittStart: string; abschnittStop: string } {
+    return { abschnittStart: isoLocal(this._abschnittStart), abschnittStop: isoLocal(this.abschnittEnde) };
+  }
+}
+
+/** A section calculator: its result record and the range of rows it takes. */
+export class DatasheetSectionCalculator<S extends DatasheetSectionRecord> {
+  readonly result: S;
+  readonly von: number;
+  readonly bis: number;
+
+  constructor(zeiten: SectionTimes, record: new (start: number, stop: number, ende: number) => S) {
+    this.result = new record(zeiten.start, zeiten.ende - 1000, zeiten.ende);
+    this.von = zeiten.von;
+    this.bis = zeiten.bis;
+  }
+}
+
+interface TakesRows<R> {
+  transmitValue(row: R): void;
+}
+
+export class DatasheetDayRecord<S extends { toJson(): J }, J> {
+  constructor(
+    public day: number,
+    public sections: S[],
+  ) {}
+
+  toJson(): { day: string; lSections: J[] } {
+    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
+  }
+}
+
+/** One day: offers each row to every section whose hours take it (sections may overlap). */
+export class DatasheetDayCalculator<
+  R extends EvalRow,
+  C extends TakesRows<R> & { von: number; bis: number },
+> {
+  readonly dayKey: number;
+  protected sections: C[];
+  private cal = new LocalCalendar();
+
+  constructor(
+    common: CommonEvaluationData,
+    readonly day: number,
+    section: (zeiten: SectionTimes) => C,
+  ) {
+    this.dayKey = dayKeyOf(day);
+    this.sections = abschnittsZeiten(common, day).map((z) => section(z));
+  }
+
+  transmitValue(row: R): void {
+    this.cal.set(row.zeit);
+    const hm = this.cal.stundeMinute;
+    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
+  }
+}
+
+/** The days: the period's first day always, then a new day whenever a row's date changes. */
+export class DatasheetCalculator<R extends EvalRow, D extends TakesRows<R> & { dayKey: number }, Rec> {
+  protected _actualDay: D;
+  private days: Rec[] = [];
+  private cal = new LocalCalendar();
+
+  constructor(
+    common: CommonEvaluationData,
+    private newDay: (dayMs: number) => D,
+    private closeDay: (day: D) => Rec,
+  ) {
+    this._actualDay = newDay(zeitraum(common).start);
+  }
+
+  transmitValue(row: R): void {
+    this.cal.set(row.zeit);
+    if (this.cal.dayKey !== this._actualDay.dayKey) {
+      this.days.push(this.closeDay(this._actualDay));
+      this._actualDay = this.newDay(row.zeit);
+    }
+    this._actualDay.transmitValue(row);
+  }
+
+  /** Closes the current day; the day records in order. */
+  protected finish(): Rec[] {
+    this.days.push(this.closeDay(this._actualDay));
+    return this.days;
+  }
 }

@@ -6,20 +6,24 @@ import {
   _testFilter as testFilter,
 } from '../../models/evaluation/orvoData';
 import {
-  abschnittsZeiten,
   bereichText,
+  DatasheetCalculator,
+  DatasheetDayCalculator,
+  DatasheetDayRecord,
+  DatasheetSectionCalculator,
+  DatasheetSectionRecord,
+  dokumentKopf,
   type EvalRow,
   finite,
   grenzenFuer,
   klassenTabelle,
+  type SectionTimes,
   stundenDesZeitraums,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
 import {
-  type DaySpedix5102Json,
   type EmptyDocument,
-  exportFilename,
   type FrequencySpedix5102Json,
   paletteColor,
   type SectionSpedix5102Json,
@@ -28,7 +32,7 @@ import {
   type VelocitySpedix5102Json,
 } from './document';
 import { SpeedStats } from './speedStats';
-import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
+import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -221,24 +225,14 @@ export class BerechnungenInfotableSpedix5102 {
   }
 }
 
-export class DatasheetSpedix5102OneSection {
+export class DatasheetSpedix5102OneSection extends DatasheetSectionRecord {
   lFrequencySpedix5102: FrequencySpedix5102[] = [];
   infolistSpedix5102: number[] = [];
   lSequenceSpedix5102: SequenceSpedix5102[] = [];
 
-  constructor(
-    /** Start of the section (ms). */
-    public _abschnittStart: number,
-    /** End of the section minus one second (ms). */
-    public _abschnittStop: number,
-    /** End of the section as written (ms): the end hour, 24 giving the next midnight. */
-    public abschnittEnde: number,
-  ) {}
-
   toJson(): SectionSpedix5102Json {
     return {
-      abschnittStart: isoLocal(this._abschnittStart),
-      abschnittStop: isoLocal(this.abschnittEnde),
+      ...this.abschnittJson(),
       lFrequencySpedix5102: this.lFrequencySpedix5102.map((f) => f.toJson()),
       infolistSpedix5102: this.infolistSpedix5102,
       lSequenceSpedix5102: this.lSequenceSpedix5102.map((s) => s.toJson()),
@@ -246,22 +240,13 @@ export class DatasheetSpedix5102OneSection {
   }
 }
 
-export class BerechnungenDatasheetSpedix5102OneSection {
-  readonly result: DatasheetSpedix5102OneSection;
-  readonly von: number;
-  readonly bis: number;
+export class BerechnungenDatasheetSpedix5102OneSection extends DatasheetSectionCalculator<DatasheetSpedix5102OneSection> {
   private _berechnungenFrequencySpedix5102: BerechnungenFrequencySpedix5102;
   private _berechnungenInfolistSpedix5102: BerechnungenInfotableSpedix5102;
   private _berechnungenSequenceSpedix5102: BerechnungenSequenceSpedix5102;
 
-  constructor(
-    common: CommonEvaluationData,
-    spedix: Spedix5102EvaluationData,
-    zeiten: { start: number; ende: number; von: number; bis: number },
-  ) {
-    this.result = new DatasheetSpedix5102OneSection(zeiten.start, zeiten.ende - 1000, zeiten.ende);
-    this.von = zeiten.von;
-    this.bis = zeiten.bis;
+  constructor(common: CommonEvaluationData, spedix: Spedix5102EvaluationData, zeiten: SectionTimes) {
+    super(zeiten, DatasheetSpedix5102OneSection);
     this._berechnungenFrequencySpedix5102 = new BerechnungenFrequencySpedix5102(common);
     this._berechnungenInfolistSpedix5102 = new BerechnungenInfotableSpedix5102(common, spedix);
     this._berechnungenSequenceSpedix5102 = new BerechnungenSequenceSpedix5102(common, spedix);
@@ -281,37 +266,17 @@ export class BerechnungenDatasheetSpedix5102OneSection {
   }
 }
 
-export class DatasheetSpedix5102OneDay {
-  constructor(
-    public day: number,
-    public sections: DatasheetSpedix5102OneSection[],
-  ) {}
+export class DatasheetSpedix5102OneDay extends DatasheetDayRecord<
+  DatasheetSpedix5102OneSection,
+  SectionSpedix5102Json
+> {}
 
-  toJson(): DaySpedix5102Json {
-    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
-  }
-}
-
-export class BerechnungenDatasheetSpedix5102OneDay {
-  readonly dayKey: number;
-  private sections: BerechnungenDatasheetSpedix5102OneSection[];
-  private cal = new LocalCalendar();
-
-  constructor(
-    common: CommonEvaluationData,
-    spedix: Spedix5102EvaluationData,
-    readonly day: number,
-  ) {
-    this.dayKey = dayKeyOf(day);
-    this.sections = abschnittsZeiten(common, day).map(
-      (z) => new BerechnungenDatasheetSpedix5102OneSection(common, spedix, z),
-    );
-  }
-
-  transmitValue(row: EvalRow): void {
-    this.cal.set(row.zeit);
-    const hm = this.cal.stundeMinute;
-    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
+export class BerechnungenDatasheetSpedix5102OneDay extends DatasheetDayCalculator<
+  EvalRow,
+  BerechnungenDatasheetSpedix5102OneSection
+> {
+  constructor(common: CommonEvaluationData, spedix: Spedix5102EvaluationData, day: number) {
+    super(common, day, (z) => new BerechnungenDatasheetSpedix5102OneSection(common, spedix, z));
   }
 
   getFinalDatasheetSpedix5102OneDay(): DatasheetSpedix5102OneDay {
@@ -322,30 +287,21 @@ export class BerechnungenDatasheetSpedix5102OneDay {
   }
 }
 
-export class BerechnungenDatasheetSpedix5102 {
-  private _actualDay: BerechnungenDatasheetSpedix5102OneDay;
-  private days: DatasheetSpedix5102OneDay[] = [];
-  private cal = new LocalCalendar();
-
-  constructor(
-    private common: CommonEvaluationData,
-    private spedix: Spedix5102EvaluationData,
-  ) {
-    this._actualDay = new BerechnungenDatasheetSpedix5102OneDay(common, spedix, zeitraum(common).start);
-  }
-
-  transmitValue(row: EvalRow): void {
-    this.cal.set(row.zeit);
-    if (this.cal.dayKey !== this._actualDay.dayKey) {
-      this.days.push(this._actualDay.getFinalDatasheetSpedix5102OneDay());
-      this._actualDay = new BerechnungenDatasheetSpedix5102OneDay(this.common, this.spedix, row.zeit);
-    }
-    this._actualDay.transmitValue(row);
+export class BerechnungenDatasheetSpedix5102 extends DatasheetCalculator<
+  EvalRow,
+  BerechnungenDatasheetSpedix5102OneDay,
+  DatasheetSpedix5102OneDay
+> {
+  constructor(common: CommonEvaluationData, spedix: Spedix5102EvaluationData) {
+    super(
+      common,
+      (day) => new BerechnungenDatasheetSpedix5102OneDay(common, spedix, day),
+      (d) => d.getFinalDatasheetSpedix5102OneDay(),
+    );
   }
 
   getFinalDatasheetSpedix5102(): DatasheetSpedix5102OneDay[] {
-    this.days.push(this._actualDay.getFinalDatasheetSpedix5102OneDay());
-    return this.days;
+    return this.finish();
   }
 }
 
@@ -400,11 +356,7 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   const lVelocity = velocity.getFinalVelocitySpedix5102();
   debugPrint('Create JSON');
   return {
-    language: common.language,
-    start: isoLocal(start),
-    ende: isoLocal(ende),
-    intervall: common.intervall,
-    filename: exportFilename(orvoData.filename, common.richtung),
+    ...dokumentKopf(orvoData, start, ende),
     kmhMph: common.kmhMph,
     device: 'spedix',
     lSequenceSpedix5102: lSequence.map((s) => s.toJson()),

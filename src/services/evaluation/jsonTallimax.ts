@@ -9,20 +9,24 @@ import {
   _testFilter as testFilter,
 } from '../../models/evaluation/orvoData';
 import {
-  abschnittsZeiten,
   bereichText,
+  DatasheetCalculator,
+  DatasheetDayCalculator,
+  DatasheetDayRecord,
+  DatasheetSectionCalculator,
+  DatasheetSectionRecord,
+  dokumentKopf,
   type EvalRow,
   finite,
   grenzenFuer,
   klassenTabelle,
+  type SectionTimes,
   stundenDesZeitraums,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
 import {
-  type DayTallimaxIIJson,
   type EmptyDocument,
-  exportFilename,
   type FrequencyTallimaxIIJson,
   paletteColor,
   type SectionTallimaxIIJson,
@@ -32,7 +36,7 @@ import {
   type VelocityTallimaxIIJson,
 } from './document';
 import { SpeedStats } from './speedStats';
-import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
+import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -282,38 +286,22 @@ export class BerechnungenInfoListTallimaxII {
   }
 }
 
-export class DatasheetTallimaxIIOneSection {
+export class DatasheetTallimaxIIOneSection extends DatasheetSectionRecord {
   lSequenceTallimaxII: SequenceTallimaxII[] = [];
-
-  constructor(
-    public _abschnittStart: number,
-    public _abschnittStop: number,
-    public abschnittEnde: number,
-  ) {}
 
   toJson(): SectionTallimaxIIJson {
     return {
-      abschnittStart: isoLocal(this._abschnittStart),
-      abschnittStop: isoLocal(this.abschnittEnde),
+      ...this.abschnittJson(),
       lSequenceTallimaxII: this.lSequenceTallimaxII.map((s) => s.toJson()),
     };
   }
 }
 
-export class BerechnungenDatasheetTallimaxIIOneSection {
-  readonly result: DatasheetTallimaxIIOneSection;
-  readonly von: number;
-  readonly bis: number;
+export class BerechnungenDatasheetTallimaxIIOneSection extends DatasheetSectionCalculator<DatasheetTallimaxIIOneSection> {
   private _berechnungenSequenceTallimaxII: BerechnungenSequenceTallimaxII;
 
-  constructor(
-    common: CommonEvaluationData,
-    tallimax: TallimaxIIEvaluationData,
-    zeiten: { start: number; ende: number; von: number; bis: number },
-  ) {
-    this.result = new DatasheetTallimaxIIOneSection(zeiten.start, zeiten.ende - 1000, zeiten.ende);
-    this.von = zeiten.von;
-    this.bis = zeiten.bis;
+  constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData, zeiten: SectionTimes) {
+    super(zeiten, DatasheetTallimaxIIOneSection);
     this._berechnungenSequenceTallimaxII = new BerechnungenSequenceTallimaxII(common, tallimax, true);
   }
 
@@ -327,37 +315,17 @@ export class BerechnungenDatasheetTallimaxIIOneSection {
   }
 }
 
-export class DatasheetTallimaxIIOneDay {
-  constructor(
-    public day: number,
-    public sections: DatasheetTallimaxIIOneSection[],
-  ) {}
+export class DatasheetTallimaxIIOneDay extends DatasheetDayRecord<
+  DatasheetTallimaxIIOneSection,
+  SectionTallimaxIIJson
+> {}
 
-  toJson(): DayTallimaxIIJson {
-    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
-  }
-}
-
-export class BerechnungenDatasheetTallimaxIIOneDay {
-  readonly dayKey: number;
-  private sections: BerechnungenDatasheetTallimaxIIOneSection[];
-  private cal = new LocalCalendar();
-
-  constructor(
-    common: CommonEvaluationData,
-    tallimax: TallimaxIIEvaluationData,
-    readonly day: number,
-  ) {
-    this.dayKey = dayKeyOf(day);
-    this.sections = abschnittsZeiten(common, day).map(
-      (z) => new BerechnungenDatasheetTallimaxIIOneSection(common, tallimax, z),
-    );
-  }
-
-  transmitValue(row: TallimaxEvalRow): void {
-    this.cal.set(row.zeit);
-    const hm = this.cal.stundeMinute;
-    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
+export class BerechnungenDatasheetTallimaxIIOneDay extends DatasheetDayCalculator<
+  TallimaxEvalRow,
+  BerechnungenDatasheetTallimaxIIOneSection
+> {
+  constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData, day: number) {
+    super(common, day, (z) => new BerechnungenDatasheetTallimaxIIOneSection(common, tallimax, z));
   }
 
   getFinalDatasheetTallimaxIIOneDay(): DatasheetTallimaxIIOneDay {
@@ -368,30 +336,21 @@ export class BerechnungenDatasheetTallimaxIIOneDay {
   }
 }
 
-export class BerechnungenDatasheetTallimaxII {
-  private _actualDay: BerechnungenDatasheetTallimaxIIOneDay;
-  private days: DatasheetTallimaxIIOneDay[] = [];
-  private cal = new LocalCalendar();
-
-  constructor(
-    private common: CommonEvaluationData,
-    private tallimax: TallimaxIIEvaluationData,
-  ) {
-    this._actualDay = new BerechnungenDatasheetTallimaxIIOneDay(common, tallimax, zeitraum(common).start);
-  }
-
-  transmitValue(row: TallimaxEvalRow): void {
-    this.cal.set(row.zeit);
-    if (this.cal.dayKey !== this._actualDay.dayKey) {
-      this.days.push(this._actualDay.getFinalDatasheetTallimaxIIOneDay());
-      this._actualDay = new BerechnungenDatasheetTallimaxIIOneDay(this.common, this.tallimax, row.zeit);
-    }
-    this._actualDay.transmitValue(row);
+export class BerechnungenDatasheetTallimaxII extends DatasheetCalculator<
+  TallimaxEvalRow,
+  BerechnungenDatasheetTallimaxIIOneDay,
+  DatasheetTallimaxIIOneDay
+> {
+  constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData) {
+    super(
+      common,
+      (day) => new BerechnungenDatasheetTallimaxIIOneDay(common, tallimax, day),
+      (d) => d.getFinalDatasheetTallimaxIIOneDay(),
+    );
   }
 
   getFinalDatasheetTallimaxII(): DatasheetTallimaxIIOneDay[] {
-    this.days.push(this._actualDay.getFinalDatasheetTallimaxIIOneDay());
-    return this.days;
+    return this.finish();
   }
 }
 
@@ -462,11 +421,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const lDatasheet = datasheet.getFinalDatasheetTallimaxII();
   const lVelocity = velocity.getFinalVelocityTallimaxII();
   return {
-    language: common.language,
-    start: isoLocal(start),
-    ende: isoLocal(ende),
-    intervall: common.intervall,
-    filename: exportFilename(orvoData.filename, common.richtung),
+    ...dokumentKopf(orvoData, start, ende),
     device: 'tallimaxII',
     lSequenceTallimaxII: lSequence.map((s) => s.toJson()),
     lFrequencyTallimaxII: lFrequency.map((f) => f.toJson()),
