@@ -18,3 +18,8 @@ registerScreen('TallimaxIIWidget', () => import('../screens/tallimaxII/TallimaxI
 registerScreen('TransmissionWidget', () => import('../screens/transmissionWidget/TransmissionWidget'));
 // Until the sign editor is built, the read-out's result is shown by a placeholder.
 registerScreen('SettingSpedixWidget', () => import('../screens/spedix/placeholder/SettingSpedixPlaceholder'));
+registerScreen('GeneralSettingsWidget', () => import('../screens/settings/GeneralSettingsWidget'));
+registerScreen('MapSample', () => import('../screens/scanactionwidgets/MapSample'));
+registerScreen('OpenKMXWidget', () => import('../screens/evaluation/OpenKMXWidget'));
+registerScreen('InputSelectionWidget', () => import('../screens/evaluation/InputSelectionWidget'));
+registerScreen('EvaluationWidget', () => import('../screens/evaluation/EvaluationWidget'));

@@ -1,0 +1,99 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import {
+  Box,
+  Checkbox,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useAuthUser } from '../../app/auth';
+import { DatabaseService } from '../../services/cloud/database';
+import { LanguageService } from '../../services/language';
+import { orvoOrangeCss } from '../../shared/globalFunctionsAndWidgets';
+import { globals } from '../../shared/globals';
+import { useLanguage } from '../../shared/useLanguage';
+import { chooseSaveDevices, deleteListedDevice } from './settingsLogic';
+import { CenteredProgress, SettingsAppBar } from './settingsParts';
+
+/** The signs recorded for the user, with the switch that controls the recording. */
+export function DeviceListWidget() {
+  useLanguage();
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+  const [generation, setGeneration] = useState(0);
+  const [list, setList] = useState<{ generation: number; serials: string[] } | null>(null);
+  const [, redraw] = useState(0);
+
+  // Read afresh on opening and after every change; nothing is kept between openings.
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    void new DatabaseService(uid).getDeviceList().then((serials) => {
+      if (live) setList({ generation, serials });
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, generation]);
+
+  const reread = () => setGeneration((g) => g + 1);
+  const ready = uid !== null && list !== null && list.generation === generation;
+
+  return (
+    <>
+      <SettingsAppBar />
+      {!ready || !uid ? (
+        <CenteredProgress />
+      ) : (
+        <Box sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
+          <FormControlLabel
+            sx={{ px: 2, py: 1 }}
+            label={LanguageService.getWord('Geraete_speichern')}
+            control={
+              <Checkbox
+                checked={globals.userSettings.saveDevices}
+                sx={{ color: orvoOrangeCss, '&.Mui-checked': { color: orvoOrangeCss } }}
+                slotProps={{ input: { 'aria-label': 'saveDevices' } }}
+                onChange={(e) => {
+                  chooseSaveDevices(uid, e.target.checked);
+                  redraw((n) => n + 1);
+                  reread();
+                }}
+              />
+            }
+          />
+          <List className="orvo-device-list">
+            {list.serials.map((serial, i) => (
+              <ListItem
+                // biome-ignore lint/suspicious/noArrayIndexKey: serial numbers may repeat in spelling
+                key={`${i}-${serial}`}
+                data-serial={serial}
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={`delete ${serial}`}
+                    // The list is read again once the store has answered, so a deleted sign
+                    // does not come back from a read that overtook the deletion.
+                    onClick={() => void deleteListedDevice(uid, serial).then(reread)}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemIcon>
+                  <PhoneAndroidIcon />
+                </ListItemIcon>
+                <ListItemText primary={serial} />
+              </ListItem>
+            ))}
+          </List>
+        </Box>
+      )}
+    </>
+  );
+}
