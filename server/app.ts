@@ -24,6 +24,7 @@ import type { Limit, ServerConfig } from './config';
 import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword } from './crypto';
 import { type Mailer, mailText } from './mail';
 import { type PageTexts, pageTexts } from './pages';
+import { registerSpreadsheet } from './spreadsheet';
 import { existingStorageFile, storageFile } from './storageFiles';
 import type { Store, UserRecord } from './store/store';
 
@@ -445,6 +446,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await store.logEvent({ route, uid: u?.uid ?? null, time: now() });
     return reply.code(204).send();
   });
+
+  // The spreadsheet service of the evaluation screen.
+  registerSpreadsheet(app, { routeConfig: rate({ max: 60, windowMs: 60_000 }) });
 
   app.all('/api/*', async () => {
     throw new ApiError(404, 'not-found', 'No such API route');

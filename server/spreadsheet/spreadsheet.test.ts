@@ -1,0 +1,109 @@
+import ExcelJS from 'exceljs';
+import Fastify from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { documentToJson } from '../../src/services/evaluation/document';
+import { counterEvaluation, signEvaluation } from '../../src/services/export/testDocuments';
+import { startTestServer } from '../testServer';
+import { contentDisposition, registerSpreadsheet, XLSX_TYPE } from './index';
+import { xlsxFilename } from './workbook';
+
+async function readBack(bytes: ArrayBuffer | Buffer): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes as ArrayBuffer);
+  return wb;
+}
+
+describe('spreadsheet service', () => {
+  const app = Fastify();
+  registerSpreadsheet(app);
+  afterAll(() => app.close());
+
+  it('answers a sign document with its workbook and a three-part disposition', async () => {
+    const { doc } = await signEvaluation(3);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/spedix',
+      headers: { 'content-type': 'application/json' },
+      payload: documentToJson(doc),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(XLSX_TYPE);
+    const cd = String(res.headers['content-disposition']);
+    expect(cd.split(';').length).toBeGreaterThanOrEqual(3);
+    expect(cd).toContain('filename=mess01.kmx_1.xlsx;');
+    const wb = await readBack(res.rawPayload);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Info', 'Hours', 'Speed classes', 'Days', 'Speeds']);
+    const info = wb.getWorksheet('Info')!;
+    expect(info.getCell('B2').value).toBe('mess01.kmx_1.xlsx');
+    expect(info.getCell('A6').value).toBe('Speed limit');
+    expect(info.getCell('B6').value).toBe(doc.infolistSpedix5102[0]);
+    const hours = wb.getWorksheet('Hours')!;
+    expect(hours.rowCount).toBe(doc.lSequenceSpedix5102.length + 1);
+    const first = doc.lSequenceSpedix5102[0];
+    expect((hours.getCell('A2').value as Date).toISOString().slice(0, 19)).toBe(first.date.slice(0, 19));
+    expect(hours.getCell('C2').value).toBe(first.vehicles);
+    const classes = wb.getWorksheet('Speed classes')!;
+    expect(classes.getCell(`A${doc.lFrequencySpedix5102.length + 1}`).value).toBe('Gesamt');
+    expect(wb.getWorksheet('Days')!.rowCount).toBe(3 * 5 + 1);
+  });
+
+  it('answers a counter document with one column per vehicle class', async () => {
+    const { doc } = await counterEvaluation(2);
+    const res = await app.inject({ method: 'POST', url: '/tallimaxII', payload: doc as object });
+    expect(res.statusCode).toBe(200);
+    const wb = await readBack(res.rawPayload);
+    const classes = wb.getWorksheet('Speed classes')!;
+    expect(classes.getRow(1).values).toEqual([
+      undefined,
+      'Class',
+      ...doc.lFrequencyTallimaxII[0].vehicles.map((v) => v.vehicleClass),
+    ]);
+    const last = doc.lFrequencyTallimaxII[doc.lFrequencyTallimaxII.length - 1];
+    expect(classes.getCell(`A${doc.lFrequencyTallimaxII.length + 1}`).value).toBe('Total');
+    expect(classes.getCell(`G${doc.lFrequencyTallimaxII.length + 1}`).value).toBe(last.vehicles[5].count);
+  });
+
+  it.each([
+    ['/spedix', 'not json', 400],
+    ['/spedix', { device: 'tallimaxII' }, 400],
+    ['/spedix', { device: 'spedix', infolistSpedix5102: [1, 2] }, 400],
+    ['/tallimaxII', [1, 2, 3], 400],
+  ])('refuses %s with %j', async (url, payload, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': typeof payload === 'string' ? 'text/plain' : 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-disposition']).toBeUndefined();
+  });
+
+  it.each([
+    ['a.kmx_1.xlsx', 'a.kmx_1.xlsx'],
+    ['../../etc/x.kmx_2.xlsx', 'x.kmx_2.xlsx'],
+    ['my file;"x".kmx', 'my_file__x_.kmx.xlsx'],
+    ['', 'spedix.xlsx'],
+  ])('names %j as %j', (name, expected) => {
+    expect(xlsxFilename({ filename: name }, 'spedix.xlsx')).toBe(expected);
+    expect(contentDisposition(expected).split(';')).toHaveLength(3);
+  });
+
+  it('is part of the app server', async () => {
+    const server = await startTestServer();
+    try {
+      const { doc } = await signEvaluation(1);
+      const res = await fetch(`${server.url}/spedix`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: documentToJson(doc),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toContain('filename=mess01.kmx_1.xlsx');
+      const wb = await readBack(await res.arrayBuffer());
+      expect(wb.getWorksheet('Info')).toBeDefined();
+    } finally {
+      await server.close();
+    }
+  });
+});
