@@ -9,6 +9,8 @@ import {
   type Store,
   splitDocPath,
   type UserRecord,
+  type UserRow,
+  userFromRow,
 } from './store';
 
 const migrations: string[] = [
@@ -50,27 +52,6 @@ const migrations: string[] = [
 
 // BIGINT columns come back as numbers (all values here are milliseconds, far below 2^53).
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: boolean;
-  language_code: string;
-  created_at: number;
-}
-
-const toUser = (r: UserRow | undefined): UserRecord | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        emailVerified: r.email_verified,
-        languageCode: r.language_code,
-        createdAt: r.created_at,
-      }
-    : null;
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
@@ -119,12 +100,12 @@ export class PostgresStore implements Store {
 
   async userByEmail(email: string): Promise<UserRecord | null> {
     const r = await this.pool.query<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
-    return toUser(r.rows[0]);
+    return userFromRow(r.rows[0]);
   }
 
   async userById(uid: string): Promise<UserRecord | null> {
     const r = await this.pool.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid]);
-    return toUser(r.rows[0]);
+    return userFromRow(r.rows[0]);
   }
 
   async updateUser(

@@ -10,6 +10,8 @@ import {
   type Store,
   splitDocPath,
   type UserRecord,
+  type UserRow,
+  userFromRow,
 } from './store';
 
 const migrations: string[] = [
@@ -48,27 +50,6 @@ const migrations: string[] = [
      time INTEGER NOT NULL
    );`,
 ];
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  language_code: string;
-  created_at: number;
-}
-
-const toUser = (r: UserRow | undefined): UserRecord | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        passwordHash: r.password_hash,
-        emailVerified: r.email_verified === 1,
-        languageCode: r.language_code,
-        createdAt: r.created_at,
-      }
-    : null;
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
@@ -111,11 +92,13 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined);
+    return userFromRow(
+      this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined,
+    );
   }
 
   async userById(uid: string): Promise<UserRecord | null> {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
+    return userFromRow(this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
   }
 
   async updateUser(

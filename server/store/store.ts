@@ -61,6 +61,29 @@ export interface Store {
   recentEvents(limit: number): Promise<AnalyticsEvent[]>;
 }
 
+/** A row of the users table as either engine returns it (SQLite stores the flag as 0 / 1). */
+export interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: boolean | number;
+  language_code: string;
+  created_at: number;
+}
+
+export function userFromRow(r: UserRow | undefined): UserRecord | null {
+  return r
+    ? {
+        uid: r.uid,
+        email: r.email,
+        passwordHash: r.password_hash,
+        emailVerified: r.email_verified === true || r.email_verified === 1,
+        languageCode: r.language_code,
+        createdAt: r.created_at,
+      }
+    : null;
+}
+
 /** Splits a checked document path into its collection path and id. */
 export function splitDocPath(path: string): { parent: string; id: string } {
   const i = path.lastIndexOf('/');
