@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import type { PlatformInfo } from '../platform/ports';
 import { updateFlexaSymbols } from '../services/flexaSymbols';
+import '../services/flexaLibrary';
 import { LanguageService } from '../services/language';
 import { LogStorage } from '../services/log';
 import { copyLanguage, updateLanguage } from '../shared/languageFiles';
