@@ -377,9 +377,9 @@ export class OrvoCharts {
         .lineWidth(1)
         .stroke(colors.grid);
       d.restore();
-      d.fillColor(colors.text).text(String(t), p.x - Y_LABELS, yy - th / 2, {
-        width: Y_LABELS - 3,
-        align: 'right',
+      // Right-aligned by hand: a width option would wrap long numbers.
+      const label = String(t);
+      d.fillColor(colors.text).text(label, p.x - 3 - d.widthOfString(label), yy - th / 2, {
         lineBreak: false,
       });
     }

@@ -1,0 +1,201 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Platform, setPlatform } from '../../../../platform';
+import { NodeAssetSource } from '../../../../platform/node/nodeAssetSource';
+import { OutboxShareSheet } from '../../../../platform/node/outbox';
+import { NodeFileStore } from '../../../../platform/nodeFileStore';
+import { globals } from '../../../../shared/globals';
+import { signEvaluation } from '../../../export/testDocuments';
+import { LanguageService } from '../../../language';
+import type { SpedixDocument } from '../../document';
+import { FrequencySpedix5102Record, InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
+import { formatMEd, zahl } from './format';
+import { buildReportPdf, generateReportOrvo } from './generateReportOrvo';
+import { OrvoCharts } from './orvoCharts';
+import type { ReportData } from './reportData';
+
+let dir: string;
+let previous: Partial<Platform>;
+let share: OutboxShareSheet;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvo-report-'));
+  share = new OutboxShareSheet(join(dir, 'share'));
+  previous = setPlatform({
+    assets: new NodeAssetSource(resolve('assets')),
+    files: new NodeFileStore(resolve('assets')),
+    share,
+  });
+  await LanguageService.setLanguageMap('English');
+});
+
+afterAll(() => {
+  setPlatform(previous);
+  LanguageService.mapLanguage = new Map();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pdfText(pdf: Uint8Array, name: string): { info: string; text: string; file: string } {
+  const file = join(dir, `${name}.pdf`);
+  writeFileSync(file, pdf);
+  return {
+    file,
+    info: execFileSync('pdfinfo', [file], { encoding: 'utf8' }),
+    text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }),
+  };
+}
+
+const count = (text: string, line: string) => text.split('\n').filter((l) => l.trim() === line).length;
+
+describe('scale functions', () => {
+  it.each([
+    [47, 50, 30],
+    [50, 50, 50],
+    [123, 200, 0],
+    [40, 40, 40],
+    [5, 5, 5],
+    [0, 0, 0],
+  ])('%i rounds up to %i and down to %i', (n, up, down) => {
+    expect(OrvoCharts._calculateNumber(n)).toBe(up);
+    expect(OrvoCharts._calculateNumberMin(n)).toBe(down);
+  });
+
+  it('builds the axes and always ends the ticks', () => {
+    expect(OrvoCharts.countAxis(123).ticks).toEqual([0, 40, 80, 120, 160, 200]);
+    expect(OrvoCharts.speedAxis(47, 33).ticks).toEqual([20, 26, 32, 38, 44, 50]);
+    expect(OrvoCharts.countAxis(3).ticks).toEqual([0, 1, 2, 3]);
+    expect(OrvoCharts.countAxis(0).ticks).toEqual([0, 1]);
+    expect(OrvoCharts.speedAxis(5, 5).ticks).toEqual([5, 6]);
+  });
+
+  it('rounds halves away from zero and names unknown directions', () => {
+    expect([zahl(47.5), zahl(47.49), zahl(-2.5), zahl(-0.4)]).toEqual(['48', '47', '-3', '0']);
+    expect(OrvoCharts.richtungText(2)).toBe('Both directions');
+    expect(OrvoCharts.richtungText(3)).toBe('Error');
+  });
+});
+
+describe('section table', () => {
+  const info = (vehicles: number, v85: number, vd: number, vmax: number) =>
+    new InfolistSpedix5102(50, 0, 400, 0, vehicles, vd, vmax, v85, 0, 0);
+  const section = (day: number, h0: number, h1: number, i: InfolistSpedix5102) =>
+    new SectionSpedix5102(new Date(2024, 4, day, h0), new Date(2024, 4, day, h1), i, []);
+  const day = (d: number, first: InfolistSpedix5102) => [
+    section(d, 0, 9, first),
+    section(d, 6, 20, info(10, 50, 40, 60)),
+    section(d, 15, 19, info(10, 50, 40, 60)),
+    section(d, 19, 24, info(10, 50, 40, 60)),
+    section(d, 0, 24, info(40, 52, 42, 70)),
+  ];
+
+  it('leaves out only the first day without traffic from the speed means', () => {
+    const days = [day(6, info(0, 0, 0, 0)), day(7, info(12, 60, 50, 80)), day(8, info(0, 0, 0, 0))];
+    const data: ReportData = {
+      days,
+      dayTotals: days.map((d) => d[4]),
+      frequency: [new FrequencySpedix5102Record('Gesamt', 1, 100, 0)],
+      info: new InfolistSpedix5102(50, 12, 37.5, 0, 120, 41.6, 81, 52.5, 45, 40),
+    };
+    const rows = new OrvoCharts({} as never, data, 'km/h').sectionRows();
+    expect(rows).toHaveLength(5);
+    // V85 over [60, 0] (the first 0 dropped), vehicles over all three days.
+    expect(rows[0]).toEqual({ label: '00:00 - 09:00', fahrzeuge: 4, v85: 30, vd: 25, vmax: 80 });
+    expect(rows[3].label).toBe('19:00 - 00:00');
+    expect(rows[4]).toEqual({ label: '00:00 - 00:00', fahrzeuge: 38, v85: 53, vd: 42, vmax: 81 });
+  });
+
+  it('does not fail when a single day had no traffic in a section', () => {
+    const days = [day(6, info(0, 0, 0, 0))];
+    const data: ReportData = {
+      days,
+      dayTotals: days.map((d) => d[4]),
+      frequency: [new FrequencySpedix5102Record('Gesamt', 1, 100, 0)],
+      info: info(40, 52, 42, 70),
+    };
+    const rows = new OrvoCharts({} as never, data, 'km/h').sectionRows();
+    expect(rows[0]).toEqual({ label: '00:00 - 09:00', fahrzeuge: 0, v85: 0, vd: 0, vmax: 0 });
+  });
+});
+
+describe('PDF report', () => {
+  it('is one A4 page with the key figures, tables and charts', async () => {
+    const { doc } = await signEvaluation(3, { tempolimit: 50 });
+    const pdf = await buildReportPdf(doc, 'km/h');
+    const { info, text, file } = pdfText(pdf, 'three');
+    expect(info).toMatch(/Pages:\s+1\n/);
+    expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+    const i = doc.infolistSpedix5102;
+    const first = new Date(doc.lDatasheetSpedix5102[0].lSections[4].abschnittStart);
+    for (const t of [
+      `Start time: ${new Intl.DateTimeFormat(undefined, { weekday: 'short', year: 'numeric', month: 'numeric', day: 'numeric' }).format(first)}`,
+      'Direction of travel: Approaching',
+      `V85: ${Math.round(i[9])} km/h`,
+      `Vmax: ${Math.round(i[8])} km/h`,
+      `${LanguageService.getWord('DTV')}: ${Math.round(i[2])} Vehicles`,
+      `Number of vehicles: ${Math.round(i[6])}`,
+      `Number of speed values: ${doc.lFrequencySpedix5102.at(-1)!.speedvalues}`,
+      'Time period',
+      '06:00 - 20:00',
+      '19:00 - 00:00',
+    ])
+      expect(text).toContain(t);
+    // The text extractor folds the two blanks of the legend into one.
+    expect(text).toMatch(new RegExp(`V85 = +${Math.round(i[9])} km/h`));
+    expect(text).toMatch(new RegExp(`V30 = +${Math.round(i[11])} km/h`));
+    // Class labels under the bars, but not the total.
+    expect(text).toContain('31-40');
+    expect(text).not.toContain('Gesamt');
+    expect(text).not.toContain('Total');
+
+    // Rendered: an A4 page at 50 dpi.
+    execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', file, join(dir, 'three')]);
+    const png = readFileSync(join(dir, 'three.png'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([414, 585]);
+  });
+
+  it('labels every day up to 13 days apart and every second one from 14 on', async () => {
+    for (const [days, everySecond] of [
+      [10, false],
+      [20, true],
+    ] as const) {
+      const { doc } = await signEvaluation(days, { vehiclesPerDay: 60 });
+      const { text, info } = pdfText(await buildReportPdf(doc, 'mph'), `days${days}`);
+      expect(info).toMatch(/Pages:\s+1\n/);
+      const labels = doc.lDatasheetSpedix5102.map((d) => formatMEd(new Date(d.lSections[4].abschnittStart)));
+      expect(labels).toHaveLength(days);
+      labels.forEach((label, n) => {
+        // Once in the day table, and once in each day chart where labelled.
+        expect(count(text, label), `${label} of ${days} days`).toBe(everySecond && n % 2 ? 1 : 3);
+      });
+      expect(text).toContain(' mph');
+    }
+  });
+
+  it('shares <file name>.pdf with the unit of the user setting', async () => {
+    const { doc, bundle } = await signEvaluation(2, { name: 'strasse.kmx' });
+    globals.userSettings.kmhMph = 'mph';
+    try {
+      await generateReportOrvo(doc, bundle);
+    } finally {
+      globals.userSettings.kmhMph = 'km/h';
+    }
+    const shared = share.shared.at(-1)!.files[0];
+    expect([shared.name, shared.mimeType]).toEqual(['strasse.kmx.pdf', 'application/pdf']);
+    expect(pdfText(shared.data, 'shared').text).toContain(
+      `V85: ${Math.round(doc.infolistSpedix5102[9])} mph`,
+    );
+  });
+
+  it('fails on a broken document and shares nothing', async () => {
+    const { doc, bundle } = await signEvaluation(1);
+    const before = share.shared.length;
+    const broken = { ...doc, infolistSpedix5102: undefined } as unknown as SpedixDocument;
+    await expect(generateReportOrvo(broken, bundle)).rejects.toThrow(/information list/);
+    const noDays = { ...doc, lDatasheetSpedix5102: [] } as unknown as SpedixDocument;
+    await expect(generateReportOrvo(noDays, bundle)).rejects.toThrow();
+    expect(share.shared.length).toBe(before);
+  });
+});
