@@ -16,8 +16,8 @@ registerScreen('terminal', () => import('../screens/terminalWidget/TerminalWidge
 registerScreen('notYetAvailable', () => import('../screens/notYetAvailable/NotYetAvailable'));
 registerScreen('TallimaxIIWidget', () => import('../screens/tallimaxII/TallimaxIIWidget'));
 registerScreen('TransmissionWidget', () => import('../screens/transmissionWidget/TransmissionWidget'));
-// Until the sign editor is built, the read-out's result is shown by a placeholder.
-registerScreen('SettingSpedixWidget', () => import('../screens/spedix/placeholder/SettingSpedixPlaceholder'));
+registerScreen('SettingSpedixWidget', () => import('../screens/spedix/SettingSpedixWidget'));
+registerScreen('SettingSpedixOffline', () => import('../screens/spedix/SettingSpedixWidget'));
 registerScreen('GeneralSettingsWidget', () => import('../screens/settings/GeneralSettingsWidget'));
 registerScreen('MapSample', () => import('../screens/scanactionwidgets/MapSample'));
 registerScreen('OpenKMXWidget', () => import('../screens/evaluation/OpenKMXWidget'));

@@ -1,0 +1,179 @@
+// The evaluation screens in the browser: demo files in the file browser, the parameter screen, the
+// results with their charts, checked against the engine's own document for the same file.
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { AnalysiereDatei } from '../src/services/evaluation/analysiereDatei';
+import type { SpedixDocument, TallimaxIIDocument } from '../src/services/evaluation/document';
+import { jsonSpedix } from '../src/services/evaluation/jsonSpedix';
+import { jsonTallimax } from '../src/services/evaluation/jsonTallimax';
+import { parseIsoLocal } from '../src/services/evaluation/zeit';
+import { registerAndSignIn } from './support';
+
+function engineDocument(name: string, tempolimit: number, richtung = 0) {
+  const bytes = new Uint8Array(readFileSync(new URL(`../assets/measurementFiles/${name}`, import.meta.url)));
+  const data = AnalysiereDatei.analysiereBytes(bytes, name, Date.now())!;
+  data.commonData.tempolimit = tempolimit;
+  data.commonData.richtung = richtung;
+  return data.device === 'spedix'
+    ? jsonSpedix.erstelleAuswertungenSpedix5102(data)
+    : jsonTallimax.erstelleAuswertungenTallimaxII(data);
+}
+
+async function openBrowser(page: Page) {
+  await registerAndSignIn(page);
+  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
+}
+
+async function chooseSpeedLimit(page: Page, v: number) {
+  await page.locator('.orvo-speedlimit-card [role="combobox"]').click();
+  await page.getByRole('option', { name: String(v), exact: true }).click();
+  await expect(page.locator('.orvo-speedlimit-card [role="combobox"]')).toHaveText(String(v));
+}
+
+const hoursBetween = (a: string, b: string) =>
+  Math.round((parseIsoLocal(b)!.getTime() - parseIsoLocal(a)!.getTime()) / 3_600_000) + 1;
+
+test('sign file: parameters → results with the engine figures → charts drawn', async ({ page }) => {
+  await openBrowser(page);
+  await page.locator('.orvo-file[data-name="demo_spedix5102.kmx"]').click();
+  await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
+  // The demo sign file holds both directions.
+  await page.getByRole('radio', { name: 'Both directions' }).check();
+  await page.getByRole('button', { name: 'Create charts' }).click();
+
+  const results = page.locator('.orvo-evaluation[data-device="spedix"]');
+  await expect(results).toBeVisible({ timeout: 20_000 });
+  const doc = engineDocument('demo_spedix5102.kmx', 50, 2) as SpedixDocument;
+  const info = doc.infolistSpedix5102;
+  const lines = results.locator('.orvo-info-line');
+  await expect(lines).toHaveText([
+    'Direction of travel: Both directions',
+    'Speed limit: 50 km/h',
+    `Speeding: ${info[1].toFixed(2)} %`,
+    `Number of speed values: ${Math.trunc(info[5])}`,
+    `Number of vehicles: ${Math.trunc(info[6])}`,
+    `ADT: ${Math.trunc(info[2])}`,
+    `Vavg: ${Math.trunc(info[7])} km/h`,
+    `V85: ${Math.trunc(info[9])} km/h`,
+    `Vmax: ${Math.trunc(info[8])} km/h`,
+  ]);
+  const lastRow = results.locator('.orvo-datatable tbody tr').last();
+  await expect(lastRow).toHaveText(`Total${doc.lFrequencySpedix5102.at(-1)!.speedvalues}100.00`);
+
+  // Every chart card has its canvas; the line has one point per hour of the period.
+  await expect(results.locator('.orvo-chart canvas')).toHaveCount(3);
+  for (const c of await results.locator('.orvo-chart canvas').all()) await expect(c).toBeVisible();
+  const seq = doc.lSequenceSpedix5102;
+  await expect(results.locator('.orvo-line-chart')).toHaveAttribute(
+    'data-points',
+    String(hoursBetween(seq[0].date, seq.at(-1)!.date)),
+  );
+  const top = Math.max(...doc.lFrequencySpedix5102.slice(0, -1).map((f) => f.speedvalues));
+  const barMax = Number(await results.locator('.orvo-bar-chart').getAttribute('data-ymax'));
+  expect(barMax).toBeGreaterThanOrEqual(top);
+  expect(barMax).toBeLessThan(top * 1.6);
+
+  // The weekly view: the demo runs Monday to Wednesday, one week with both arrows disabled.
+  await results.locator('.orvo-view-mode').click();
+  await page.getByRole('option', { name: 'Weekly' }).click();
+  await expect(results.locator('.orvo-week-label')).toHaveText('Week 1');
+  await expect(results.locator('.orvo-line-chart')).toHaveAttribute('data-points', '168');
+  await expect(results.getByRole('button', { name: 'next week' })).toBeDisabled();
+
+  await expect(page.getByRole('button', { name: 'Pdf' })).toBeVisible();
+  await page.getByRole('button', { name: 'back' }).click();
+  await expect(page.locator('.orvo-input-selection')).toBeVisible();
+});
+
+test('counter file at 30 km/h: the figures of the engine, three chart cards beside the line, no Pdf', async ({
+  page,
+}) => {
+  await openBrowser(page);
+  await page.locator('.orvo-file[data-name="demo_tallimax.kmx"]').click();
+  await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
+  await chooseSpeedLimit(page, 30);
+  await page.getByRole('button', { name: 'Create charts' }).click();
+
+  const results = page.locator('.orvo-evaluation[data-device="tallimaxII"]');
+  await expect(results).toBeVisible({ timeout: 20_000 });
+  const doc = engineDocument('demo_tallimax.kmx', 30) as TallimaxIIDocument;
+  const gesamt = doc.lSequenceTallimaxII.at(-1)!.vehicles.at(-1)!;
+  const info = doc.infolistTallimaxII;
+  await expect(results.locator('.orvo-info-line')).toHaveText([
+    /^Direction of travel: /,
+    'Speed limit: 30 km/h',
+    `Speeding: ${Math.trunc(info[1])} %`,
+    `Number of vehicles: ${gesamt.anzahl}`,
+    `ADT: ${Math.trunc(info[4])}`,
+    `Vavg: ${gesamt.mid} km/h`,
+    `V85: ${gesamt.v85} km/h`,
+    `Vmax: ${gesamt.max} km/h`,
+  ]);
+  const total = doc.lFrequencyTallimaxII.at(-1)!;
+  await expect(results.locator('.orvo-datatable tbody tr').last()).toHaveText(
+    `Total${total.vehicles.map((v) => v.count).join('')}`,
+  );
+  await expect(results.locator('.orvo-datatable thead th').nth(1)).toHaveText('Vehicle class 1');
+  await expect(results.locator('.orvo-chart canvas')).toHaveCount(4);
+  for (const c of await results.locator('.orvo-chart canvas').all()) await expect(c).toBeVisible();
+  const lineSeries = doc.lSequenceTallimaxII[0].vehicles.length;
+  const hours = doc.lSequenceTallimaxII.slice(0, -1);
+  await expect(results.locator('.orvo-line-chart')).toHaveAttribute(
+    'data-points',
+    Array(lineSeries)
+      .fill(hoursBetween(hours[0].date, hours.at(-1)!.date))
+      .join(','),
+  );
+  await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pdf' })).toHaveCount(0);
+});
+
+test('file browser: marks by long press, back clears them, delete asks first, bad import refused', async ({
+  page,
+}) => {
+  await openBrowser(page);
+  const row = page.locator('.orvo-file[data-name="pkw.001"]');
+  await row.click({ delay: 700 });
+  await expect(row).toHaveAttribute('data-marked', 'true');
+  await expect(page.getByRole('button', { name: 'share' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'import' })).toHaveCount(0);
+  await row.click();
+  await expect(row).toHaveAttribute('data-marked', 'false');
+  await expect(page.getByRole('button', { name: 'import' })).toBeVisible();
+
+  // Back with a mark clears it and stays.
+  await row.click({ delay: 700 });
+  await page.getByRole('button', { name: 'back' }).click();
+  await expect(page.locator('.orvo-open-kmx')).toHaveAttribute('data-selection', 'false');
+
+  await row.click({ delay: 700 });
+  await page.getByRole('button', { name: 'delete' }).click();
+  const dialog = page.locator('.orvo-file-dialog');
+  await expect(dialog).toContainText('Delete?');
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('.orvo-file')).toHaveCount(4);
+  await page.getByRole('button', { name: 'delete' }).click();
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('.orvo-file')).toHaveCount(3);
+  await expect(page.getByRole('button', { name: 'import' })).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'import' }).click();
+  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+  await expect(page.getByText('notes.txt: Not allowed')).toBeVisible();
+
+  // A good import after the question, then it can be opened; a broken one gives the read message.
+  const chooser2 = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'import' }).click();
+  await (await chooser2).setFiles({
+    name: 'BROKEN.KMX',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from('no header'),
+  });
+  await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('.orvo-file')).toHaveCount(4);
+  await page.locator('.orvo-file[data-name="BROKEN.KMX"]').click();
+  await expect(page.getByText('The file could not be read.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.orvo-file')).toHaveCount(4);
+});

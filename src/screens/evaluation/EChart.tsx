@@ -1,0 +1,73 @@
+// One chart-kit canvas. Only the chart types and parts the evaluation draws are registered, which
+// keeps the bundle small.
+import { BarChart, LineChart, PieChart } from 'echarts/charts';
+import { GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import { useEffect, useRef } from 'react';
+
+echarts.use([
+  BarChart,
+  LineChart,
+  PieChart,
+  GridComponent,
+  TooltipComponent,
+  MarkLineComponent,
+  CanvasRenderer,
+]);
+
+export type ChartOption = echarts.EChartsCoreOption;
+
+export interface ChartEvent {
+  type: string;
+  seriesType?: string;
+  dataIndex?: number;
+}
+
+/** Transitions of all charts: linear, 150 ms. */
+export const chartAnimation = {
+  animationDuration: 150,
+  animationDurationUpdate: 150,
+  animationEasing: 'linear',
+  animationEasingUpdate: 'linear',
+} as const;
+
+export function EChart(props: {
+  option: ChartOption;
+  height: number;
+  onEvent?: (e: ChartEvent) => void;
+  className?: string;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const chart = useRef<echarts.ECharts | null>(null);
+  const onEvent = useRef(props.onEvent);
+  onEvent.current = props.onEvent;
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const c = echarts.init(el, undefined, { renderer: 'canvas' });
+    chart.current = c;
+    const forward = (type: string) => (e: unknown) => {
+      const p = e as { seriesType?: string; dataIndex?: number };
+      onEvent.current?.({ type, seriesType: p?.seriesType, dataIndex: p?.dataIndex });
+    };
+    for (const t of ['mouseover', 'mouseout', 'click', 'globalout']) c.on(t, forward(t));
+    // Screens below the top are hidden (size 0); they are redrawn when shown again.
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth > 0) c.resize();
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      c.dispose();
+      chart.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    chart.current?.setOption(props.option, { notMerge: true });
+  }, [props.option]);
+
+  return <div ref={box} className={props.className} style={{ width: '100%', height: props.height }} />;
+}

@@ -1,0 +1,274 @@
+// The results screen: the period, then cards of key figures, charts and a table, chosen by the
+// device kind; the bottom bar exports the document.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Card,
+  Divider,
+  IconButton,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import type { OrvoData } from '../../models/evaluation/orvoData';
+import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluation/document';
+import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
+import { fetchXLSX, type ResultsExportContext, sendJSON } from '../../services/export/export';
+import { LanguageService } from '../../services/language';
+import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
+import { globals } from '../../shared/globals';
+import { useNavigator } from '../../shared/navigator';
+import { useLanguage } from '../../shared/useLanguage';
+import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
+import {
+  periodText,
+  spedixInfoLines,
+  spedixTable,
+  type Table as TableData,
+  tallimaxInfoLines,
+  tallimaxTable,
+} from './resultsText';
+
+function CardFrame(props: { title?: string; children: ReactNode; maxWidth?: number; className?: string }) {
+  return (
+    <Card
+      className={props.className}
+      variant="outlined"
+      sx={{ flex: '1 1 320px', maxWidth: props.maxWidth ?? 600, minWidth: 0, m: 1, py: 1 }}
+    >
+      {props.title && (
+        <Typography
+          className="orvo-card-title"
+          sx={{ fontWeight: 'bold', color: orvoGrayTextCss, px: 2, pb: 1 }}
+        >
+          {props.title}
+        </Typography>
+      )}
+      {props.children}
+    </Card>
+  );
+}
+
+function Row(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/** Key figures, one per line, separated by dividers. */
+export function InfoCard(props: { lines: string[] }) {
+  return (
+    <CardFrame className="orvo-info-card">
+      {props.lines.map((l, i) => (
+        <Box key={l}>
+          {i > 0 && <Divider />}
+          <Typography className="orvo-info-line" sx={{ px: 2, py: 0.75 }}>
+            {l}
+          </Typography>
+        </Box>
+      ))}
+    </CardFrame>
+  );
+}
+
+export function DatatableCard(props: { title: string; table: TableData }) {
+  return (
+    <CardFrame title={props.title} className="orvo-datatable">
+      {/* Scrolls sideways with its scroll bar always shown. */}
+      <TableContainer sx={{ overflowX: 'scroll' }}>
+        <Table size="small">
+          <TableHead>
+            <TableRow>
+              {props.table.columns.map((c, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
+                <TableCell key={i} sx={{ fontWeight: 'bold' }}>
+                  {c}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {props.table.rows.map((r, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows
+              <TableRow key={i}>
+                {r.map((c, j) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: fixed cells
+                  <TableCell key={j}>{c}</TableCell>
+                ))}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </CardFrame>
+  );
+}
+
+export class EvaluationSpedixWidget {
+  static spedixCards(doc: SpedixDocument, unit: string): ReactNode {
+    return (
+      <>
+        <Row>
+          <InfoCard lines={spedixInfoLines(doc.infolistSpedix5102, unit)} />
+        </Row>
+        <Row>
+          <CardFrame
+            title={`${LanguageService.getWord('Verlauf')}${LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}`}
+          >
+            <LineChartCard variant="spedix" list={doc.lSequenceSpedix5102} />
+          </CardFrame>
+        </Row>
+        <Row>
+          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+            <PieChartCardSpeed variant="spedix" list={doc.lFrequencySpedix5102} />
+          </CardFrame>
+          <CardFrame title={LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}>
+            <BarChartCard variant="spedix" list={doc.lFrequencySpedix5102} />
+          </CardFrame>
+        </Row>
+        <Row>
+          <DatatableCard
+            title={LanguageService.getWord('Tabellarische_Übersicht')}
+            table={spedixTable(doc.lFrequencySpedix5102, unit)}
+          />
+        </Row>
+      </>
+    );
+  }
+}
+
+export class EvaluationTallimaxIIWidget {
+  static tallimaxCards(doc: TallimaxIIDocument, unit: string): ReactNode {
+    return (
+      <>
+        <Row>
+          <InfoCard lines={tallimaxInfoLines(doc.lSequenceTallimaxII, doc.infolistTallimaxII, unit)} />
+        </Row>
+        <Row>
+          <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')} maxWidth={1200}>
+            <LineChartCard variant="tallimax" list={doc.lSequenceTallimaxII} />
+          </CardFrame>
+        </Row>
+        <Row>
+          <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')}>
+            <PieChartCardVehicles list={doc.lFrequencyTallimaxII} />
+          </CardFrame>
+          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+            <PieChartCardSpeed variant="tallimax" list={doc.lFrequencyTallimaxII} />
+          </CardFrame>
+          <CardFrame title={LanguageService.getWord('Anzahl_der_Fahrzeuge')}>
+            <BarChartCard variant="tallimax" list={doc.lFrequencyTallimaxII} />
+          </CardFrame>
+        </Row>
+        <Row>{null}</Row>
+        <Row>
+          <DatatableCard
+            title={LanguageService.getWord('Tabellarische_Übersicht')}
+            table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
+          />
+        </Row>
+      </>
+    );
+  }
+}
+
+/** The cards and the spreadsheet endpoint of the bundle's kind; none for a bundle of neither. */
+export function createCard(
+  doc: SpedixDocument | TallimaxIIDocument,
+  data: OrvoData,
+  unit: string,
+): { endpoint: string; cards: ReactNode } {
+  if (data.tallimaxIIData)
+    return {
+      endpoint: '/tallimaxII',
+      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit),
+    };
+  if (data.spedix5102Data)
+    return { endpoint: '/spedix', cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit) };
+  return { endpoint: '', cards: null };
+}
+
+export default function EvaluationWidget(props: {
+  document: SpedixDocument | TallimaxIIDocument;
+  orvoData: OrvoData;
+  title?: string;
+}) {
+  useLanguage();
+  const navigator = useNavigator();
+  const { document: doc, orvoData } = props;
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<number | null>(0.1);
+  // The user's unit when the screen was built.
+  const [unit] = useState(() => globals.userSettings.kmhMph);
+  const [built] = useState(() => createCard(doc, orvoData, unit));
+
+  const ctx: ResultsExportContext = { document: doc, bundle: orvoData, setBusy, setProgress };
+  const guarded = (job: () => Promise<void>) => () => {
+    if (busy) return;
+    void job().catch((e) => {
+      setBusy(false);
+      GlobalFuctionsWidgets.showMessage(null, e instanceof Error ? e.message : String(e));
+    });
+  };
+  const buttons: ReactNode[] = [];
+  if (built.endpoint !== '')
+    buttons.push(
+      GlobalFuctionsWidgets.buildFlatButton(
+        'Excel',
+        guarded(() => fetchXLSX(ctx)),
+        {
+          onButtonLongPressed: guarded(() => sendJSON(ctx)),
+        },
+      ),
+    );
+  else buttons.push(GlobalFuctionsWidgets.buildFlatButton('Excel', () => {}));
+  if (orvoData.spedix5102Data)
+    buttons.push(
+      GlobalFuctionsWidgets.buildFlatButton(
+        'Pdf',
+        guarded(async () => {
+          setBusy(true);
+          try {
+            await generateReportOrvo(doc as SpedixDocument, orvoData);
+          } finally {
+            setBusy(false);
+          }
+        }),
+      ),
+    );
+
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            {props.title ?? 'orvoAPP'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box className="orvo-evaluation" data-device={doc.device} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        <Typography
+          className="orvo-period"
+          sx={{ textAlign: 'center', fontWeight: 'bold', color: orvoGrayTextCss, mt: 2, mb: 1 }}
+        >
+          {periodText(doc.start, doc.ende)}
+        </Typography>
+        {built.cards}
+      </Box>
+      {GlobalFuctionsWidgets.setupBottomAppBar(buttons, busy, { value: progress })}
+    </>
+  );
+}

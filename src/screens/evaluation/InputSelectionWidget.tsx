@@ -1,0 +1,66 @@
+// The parameter screen: period, direction and speed limit, then the evaluation on the worker.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { openScreen } from '../../app/screenRegistry';
+import type { OrvoData } from '../../models/evaluation/orvoData';
+import { evaluateInBackground } from '../../services/evaluation/jobs';
+import { LanguageService } from '../../services/language';
+import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
+import { useNavigator } from '../../shared/navigator';
+import { useLanguage } from '../../shared/useLanguage';
+import { EvaluationRunner } from './inputSelection';
+import { DateCardWidget, DirectionCardWidget, SpeedlimitCardWidget } from './parameterCards';
+
+export default function InputSelectionWidget(props: { orvoData: OrvoData; title?: string }) {
+  useLanguage();
+  const navigator = useNavigator();
+  const [, redraw] = useState(0);
+  const [runner] = useState(
+    () =>
+      new EvaluationRunner(
+        evaluateInBackground,
+        (doc) =>
+          openScreen(navigator, 'EvaluationWidget', {
+            document: doc,
+            orvoData: props.orvoData,
+            title: 'orvoAPP',
+          }),
+        () => GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Auswertung_Fehlermeldung')),
+      ),
+  );
+  useEffect(() => runner.onChange(() => redraw((n) => n + 1)), [runner]);
+
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            {props.title ?? 'orvoAPP'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        className="orvo-input-selection"
+        data-running={runner.running ? 'true' : 'false'}
+        sx={{ flex: 1, overflowY: 'auto', maxWidth: 720, width: '100%', mx: 'auto', py: 1 }}
+      >
+        <DateCardWidget orvoData={props.orvoData} />
+        <DirectionCardWidget orvoData={props.orvoData} />
+        <SpeedlimitCardWidget orvoData={props.orvoData} />
+      </Box>
+      {GlobalFuctionsWidgets.setupBottomAppBar(
+        [
+          GlobalFuctionsWidgets.buildFlatButton(LanguageService.getWord('Diagrammerstellung'), () => {
+            void runner.start(props.orvoData);
+          }),
+        ],
+        runner.running,
+        { fullCircle: runner.firstMoment },
+      )}
+    </>
+  );
+}

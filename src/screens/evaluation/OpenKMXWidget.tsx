@@ -1,0 +1,310 @@
+// The measurement file browser: open a file for evaluation, import one, share or delete several.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ShareIcon from '@mui/icons-material/Share';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import UploadIcon from '@mui/icons-material/Upload';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { openScreen } from '../../app/screenRegistry';
+import { platform } from '../../platform';
+import type { FileEntry } from '../../platform/fileStore';
+import { LanguageService } from '../../services/language';
+import { GlobalFuctionsWidgets, orvoOrangeCss } from '../../shared/globalFunctionsAndWidgets';
+import { useNavigator } from '../../shared/navigator';
+import { useLanguage } from '../../shared/useLanguage';
+import { demoDevices, ensureDeviceLink } from '../scanDevicesWidget/deviceLinkSetup';
+import {
+  checkImport,
+  deleteFiles,
+  getOpenMeasurementFolder,
+  humanSize,
+  importMeasurementFile,
+  Marks,
+  openMeasurementFile,
+  seedDemoFiles,
+  shareFiles,
+} from './measurementFolder';
+
+const longPressMs = 500;
+
+/** The confirmation dialog: the text, `Ja` and `Nein`; a tap outside does not close it. */
+function DialogFile(props: { text: string | null; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Dialog
+      open={props.text !== null}
+      className="orvo-file-dialog"
+      onClose={(_e, reason) => {
+        if (reason !== 'backdropClick') props.onAnswer(false);
+      }}
+    >
+      <DialogContent>
+        <Typography>{props.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(true)}>{LanguageService.getWord('Ja')}</Button>
+        <Button onClick={() => props.onAnswer(false)}>{LanguageService.getWord('Nein')}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function FileRow(props: {
+  entry: FileEntry;
+  selectionMode: boolean;
+  marked: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const longPress = () => {
+    cancel();
+    if (longPressed.current) return;
+    longPressed.current = true;
+    props.onLongPress();
+  };
+  let icon = <ShowChartIcon />;
+  if (props.selectionMode)
+    icon = props.marked ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon color="primary" />;
+  return (
+    <ListItemButton
+      className="orvo-file"
+      data-name={props.entry.name}
+      data-marked={props.marked ? 'true' : 'false'}
+      onPointerDown={() => {
+        longPressed.current = false;
+        cancel();
+        timer.current = setTimeout(longPress, longPressMs);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        longPress();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        props.onTap();
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={props.entry.name} secondary={humanSize(props.entry.size)} />
+    </ListItemButton>
+  );
+}
+
+type Pending = { kind: 'import'; name: string; data: Uint8Array } | { kind: 'delete'; paths: string[] };
+
+export default function OpenKMXWidget(props: { title?: string }) {
+  useLanguage();
+  const navigator = useNavigator();
+  const [entries, setEntries] = useState<FileEntry[] | null>(null);
+  const [marks] = useState(() => new Marks());
+  const [, setRevision] = useState(0);
+  const [decoding, setDecoding] = useState(false);
+  const decodingRef = useRef(false);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const alive = useRef(true);
+
+  const reload = useCallback(async () => {
+    const list = await getOpenMeasurementFolder();
+    if (!alive.current) return;
+    marks.sync(list.map((e) => e.path));
+    setEntries(list);
+  }, [marks]);
+  const marksChanged = () => {
+    setRevision((n) => n + 1);
+    void reload();
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void (async () => {
+      try {
+        await ensureDeviceLink();
+        if (demoDevices()) await seedDemoFiles();
+      } catch {
+        // Without the demo files the folder is shown as it is.
+      }
+      await reload();
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+
+  const selectionMode = marks.selectionMode;
+
+  const open = async (entry: FileEntry) => {
+    if (decodingRef.current) return;
+    decodingRef.current = true;
+    setDecoding(true);
+    try {
+      const r = await openMeasurementFile(entry);
+      if (r.kind === 'unreadable')
+        GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Einlesen_Fehlermeldung'));
+      else if (r.kind === 'noData') GlobalFuctionsWidgets.showMessage(null, 'No data');
+      else {
+        const screen = openScreen(navigator, 'InputSelectionWidget', { orvoData: r.data, title: 'orvoAPP' });
+        setDecoding(false);
+        await screen;
+      }
+    } finally {
+      decodingRef.current = false;
+      if (alive.current) {
+        setDecoding(false);
+        void reload();
+      }
+    }
+  };
+
+  const pickImport = async () => {
+    let picked: { name: string; data: Uint8Array } | undefined;
+    try {
+      picked = (await platform.filePicker.pick({}))[0];
+    } catch {
+      picked = undefined;
+    }
+    if (!picked) return;
+    const check = checkImport(picked.name);
+    if (!check.ok) {
+      GlobalFuctionsWidgets.showMessage(null, check.message);
+      return;
+    }
+    setPending({ kind: 'import', name: check.name, data: picked.data });
+  };
+
+  const answer = async (yes: boolean) => {
+    const p = pending;
+    setPending(null);
+    if (!yes || !p) return;
+    try {
+      if (p.kind === 'import') await importMeasurementFile(p.name, p.data);
+      else marks.drop(await deleteFiles(p.paths));
+    } catch (e) {
+      GlobalFuctionsWidgets.showMessage(null, e instanceof Error ? e.message : String(e));
+    }
+    marksChanged();
+  };
+
+  const share = async () => {
+    try {
+      await shareFiles(marks.marked());
+    } catch (e) {
+      GlobalFuctionsWidgets.showMessage(null, e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const back = () => {
+    if (marks.selectionMode) {
+      marks.clear();
+      marksChanged();
+    } else navigator.pop();
+  };
+
+  const shown = entries;
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            {props.title ?? 'orvoAPP'}
+          </Typography>
+          {selectionMode ? (
+            <>
+              <IconButton color="inherit" aria-label="share" onClick={() => void share()}>
+                <ShareIcon />
+              </IconButton>
+              <IconButton
+                color="inherit"
+                aria-label="delete"
+                onClick={() => setPending({ kind: 'delete', paths: marks.marked() })}
+              >
+                <DeleteIcon />
+              </IconButton>
+            </>
+          ) : (
+            <IconButton color="inherit" aria-label="import" onClick={() => void pickImport()}>
+              <UploadIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box className="orvo-open-kmx" data-selection={selectionMode ? 'true' : 'false'} sx={{ flex: 1 }}>
+        {shown === null || decoding ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress
+              className={decoding ? 'orvo-decoding' : undefined}
+              sx={decoding ? { color: orvoOrangeCss } : undefined}
+            />
+          </Box>
+        ) : (
+          <List className="orvo-file-list">
+            {shown.map((e) => (
+              <FileRow
+                key={e.path}
+                entry={e}
+                selectionMode={selectionMode}
+                marked={marks.isMarked(e.path)}
+                onTap={() => {
+                  if (marks.selectionMode) {
+                    marks.toggle(e.path);
+                    marksChanged();
+                  } else void open(e);
+                }}
+                onLongPress={() => {
+                  marks.toggle(e.path);
+                  marksChanged();
+                }}
+              />
+            ))}
+          </List>
+        )}
+      </Box>
+      <DialogFile
+        text={
+          pending === null
+            ? null
+            : pending.kind === 'import'
+              ? 'Import?'
+              : `${LanguageService.getWord('Löschen')}?`
+        }
+        onAnswer={(yes) => void answer(yes)}
+      />
+    </>
+  );
+}

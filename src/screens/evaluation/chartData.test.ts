@@ -1,0 +1,159 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { describe, expect, it } from 'vitest';
+import type { FrequencyTallimaxIIJson, SequenceTallimaxIIJson } from '../../services/evaluation/document';
+import { isoLocal } from '../../services/evaluation/zeit';
+import {
+  getSmartMaxY,
+  HOUR_MS,
+  highestBar,
+  highestPoint,
+  ORANGE,
+  spedixHourRecords,
+  spedixLineSeries,
+  spedixWeeks,
+  tallimaxBars,
+  tallimaxHourRecords,
+  tallimaxLineSeries,
+  tallimaxSpeedPie,
+  tallimaxVehiclePie,
+  tallimaxWeeks,
+  vehicleLegend,
+} from './chartData';
+
+const at = (y: number, mo: number, d: number, h = 0) => new Date(y, mo - 1, d, h).getTime();
+const iso = (t: number) => isoLocal(t);
+const seq = (t: number, speedvalues: number) => ({
+  date: iso(t),
+  speedvalues,
+  vehicles: 0,
+  mid: 0,
+  max: 0,
+  v10: 0,
+  v30: 0,
+  v50: 0,
+  v85: 0,
+});
+const cls = (vehicleClass: string, anzahl: number) => ({
+  vehicleClass,
+  anzahl,
+  mid: 0,
+  max: 0,
+  v10: 0,
+  v30: 0,
+  v50: 0,
+  v85: 0,
+});
+const names = ['Fahrzeugklasse1', 'Fahrzeugklasse2', 'Gesamt'];
+const tseq = (t: number, counts: number[]): SequenceTallimaxIIJson => ({
+  date: iso(t),
+  vehicles: counts.map((c, i) => cls(names[i], c)),
+});
+
+describe('axis maximum', () => {
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [37, 40],
+    [123, 150],
+    [10, 10],
+    [4711, 5000],
+    [1000, 1000],
+    [7, 7],
+    [0.4, 1],
+    [9.2, 10],
+  ])('m = %d → %d', (m, max) => {
+    const y = getSmartMaxY(m);
+    expect(y).toBe(max);
+    expect(Number.isInteger(y) && y >= m).toBe(true);
+  });
+});
+
+describe('line chart data', () => {
+  it('fills hours without values with 0 (10:00 and 13:00 draw four points)', () => {
+    const recs = spedixHourRecords([seq(at(2024, 5, 6, 10), 5), seq(at(2024, 5, 6, 13), 8)]);
+    const [s] = spedixLineSeries(recs, 'v');
+    expect(s.color).toBe(ORANGE);
+    expect(s.points).toEqual([
+      [at(2024, 5, 6, 10), 5],
+      [at(2024, 5, 6, 11), 0],
+      [at(2024, 5, 6, 12), 0],
+      [at(2024, 5, 6, 13), 8],
+    ]);
+    expect(highestPoint([s])).toBe(8);
+    expect(spedixLineSeries([], 'v')[0].points).toEqual([]);
+  });
+
+  it('counter: one series per class in order of appearance, whole-period record left out', () => {
+    const list = [
+      tseq(at(2024, 5, 6, 8), [1, 2, 3]),
+      tseq(at(2024, 5, 6, 10), [4, 0, 4]),
+      tseq(at(2024, 5, 6, 10), [50, 50, 100]),
+    ];
+    const series = tallimaxLineSeries(tallimaxHourRecords(list));
+    expect(series.map((s) => s.name)).toEqual(names);
+    expect(series[2].points.map(([, y]) => y)).toEqual([3, 0, 4]);
+    expect(highestPoint(series)).toBe(4);
+    expect(tallimaxLineSeries(tallimaxHourRecords([list[2]]))).toEqual([]);
+  });
+
+  it('Wednesday to next Tuesday gives two weeks; the last hour shows in its week', () => {
+    const first = at(2024, 5, 8, 9); // Wednesday
+    const last = at(2024, 5, 14, 17); // Tuesday
+    const weeks = spedixWeeks(spedixHourRecords([seq(first, 3), seq(last, 6)]));
+    expect(weeks).toHaveLength(2);
+    expect(weeks[0]).toHaveLength(168);
+    expect(weeks[0][0].date).toBe(at(2024, 5, 6, 0));
+    expect(weeks[1].at(-1)!.date).toBe(at(2024, 5, 19, 23));
+    expect(weeks[0].find((s) => s.date === first)!.speedvalues).toBe(3);
+    expect(weeks[1].find((s) => s.date === last)!.speedvalues).toBe(6);
+    expect(weeks.flat().filter((s) => s.speedvalues > 0)).toHaveLength(2);
+  });
+
+  it('a week with the autumn clock change still steps exactly one hour', () => {
+    const weeks = spedixWeeks(spedixHourRecords([seq(at(2024, 10, 23, 9), 1)]));
+    const slots = weeks.flat();
+    for (let i = 1; i < slots.length; i++) expect(slots[i].date - slots[i - 1].date).toBe(HOUR_MS);
+    // 25-hour Sunday: the hour slots run one past Sunday 23:00 into a short last week.
+    expect(weeks.map((w) => w.length)).toEqual([168, 1]);
+  });
+
+  it('counter weeks end at the Sunday of the whole-period record and keep empty slots empty', () => {
+    const list = [tseq(at(2024, 5, 6, 8), [1, 2, 3]), tseq(at(2024, 5, 13, 1), [1, 0, 1])];
+    const weeks = tallimaxWeeks(list);
+    expect(weeks).toHaveLength(2);
+    expect(weeks[0][8].vehicles.map((v) => v.anzahl)).toEqual([1, 2, 3]);
+    expect(weeks[0][9].vehicles).toEqual([]);
+    expect(tallimaxWeeks([])).toEqual([]);
+  });
+});
+
+describe('bars and pies of the counter', () => {
+  const vc = (counts: number[]) =>
+    counts.map((count, i) => ({ vehicleClass: names[i], count, color: [0x8dd3c7, 0xbebada, 0xb3de69][i] }));
+  const freq: FrequencyTallimaxIIJson[] = [
+    { bereich: '<= 20', vehicles: vc([3, 1, 4]), color: 0x8dd3c7 },
+    { bereich: '> 90', vehicles: vc([0, 37, 37]), color: 0xbebada },
+    { bereich: 'Total', vehicles: vc([3, 38, 41]), color: 0 },
+  ];
+
+  it('no "Gesamt" bar and no "Total" group; highest bar 37 gives an axis to 40', () => {
+    const groups = tallimaxBars(freq);
+    expect(groups.map((g) => g.label)).toEqual(['<= 20', '> 90']);
+    expect(groups.every((g) => g.bars.every((b) => b.name !== 'Gesamt'))).toBe(true);
+    expect(groups[1].bars.map((b) => [b.value, b.color])).toEqual([
+      [0, '#8DD3C7'],
+      [37, '#BEBADA'],
+    ]);
+    expect(getSmartMaxY(highestBar(groups))).toBe(40);
+  });
+
+  it('speed pie takes each class\'s "Gesamt", vehicle pie the "Total" classes', () => {
+    expect(tallimaxSpeedPie(freq).map((s) => s.value)).toEqual([4, 37]);
+    expect(tallimaxVehiclePie(freq).map((s) => [s.name, s.value])).toEqual([
+      ['Fahrzeugklasse1', 3],
+      ['Fahrzeugklasse2', 38],
+    ]);
+    expect(vehicleLegend(freq).map((l) => l.name)).toEqual(['Fahrzeugklasse1', 'Fahrzeugklasse2']);
+  });
+});

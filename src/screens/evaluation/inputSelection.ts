@@ -1,0 +1,116 @@
+// The logic of the parameter screen and its cards, apart from the drawing.
+import type { OrvoData } from '../../models/evaluation/orvoData';
+import { platform } from '../../platform';
+import type { EmptyDocument, EvaluationDocument } from '../../services/evaluation/document';
+import { isEmptyDocument } from '../../services/evaluation/document';
+
+/** The 48 half-hour entries of a day, as minutes after midnight. */
+export const TIME_ENTRIES: readonly number[] = Array.from({ length: 48 }, (_, i) => i * 30);
+
+/** The picked calendar day at 00:00 (the time of the current value is dropped). */
+export function withDate(picked: Date): Date {
+  return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+}
+
+/** The date of the current value at the chosen hour and minute, seconds 0. */
+export function withTime(current: Date, minutesOfDay: number): Date {
+  return new Date(
+    current.getFullYear(),
+    current.getMonth(),
+    current.getDate(),
+    Math.trunc(minutesOfDay / 60),
+    minutesOfDay % 60,
+  );
+}
+
+/** The entry of a value's time, or null when it is not on a half hour. */
+export function timeEntryOf(d: Date): number | null {
+  const m = d.getHours() * 60 + d.getMinutes();
+  return d.getSeconds() === 0 && d.getMilliseconds() === 0 && m % 30 === 0 ? m : null;
+}
+
+/** The selectable range of the date pickers: first row's day 00:00 to last row's day 23:59:59. */
+export function dateRange(data: OrvoData): { first: Date; last: Date } | null {
+  const rows = data.rawData;
+  if (!rows || rows.length === 0) return null;
+  const a = new Date(rows.zeit[0]);
+  const b = new Date(rows.zeit[rows.length - 1]);
+  return {
+    first: new Date(a.getFullYear(), a.getMonth(), a.getDate()),
+    last: new Date(b.getFullYear(), b.getMonth(), b.getDate(), 23, 59, 59),
+  };
+}
+
+/** "yyyy-mm-dd" of a local date, the value form of a date input. */
+export function dateInputValue(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** The local day of a date input's value, or null when it is empty or not a date. */
+export function parseDateInput(value: string): Date | null {
+  const m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getDate() === Number(m[3]) ? d : null;
+}
+
+/** A digits-only field: the number, or null when the text is empty or not a number. */
+export function parseDigits(text: string): number | null {
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+export type RunOutcome = 'opened' | 'failed' | 'ignored';
+
+/**
+ * Starts one evaluation at a time. The first moment (a full circle) lasts 50 ms, then a spinner
+ * shows until the document is there.
+ */
+export class EvaluationRunner {
+  running = false;
+  firstMoment = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly evaluate: (data: OrvoData) => Promise<EvaluationDocument | EmptyDocument>,
+    private readonly openResults: (doc: EvaluationDocument) => Promise<unknown>,
+    private readonly showError: () => void,
+  ) {}
+
+  onChange(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  async start(data: OrvoData): Promise<RunOutcome> {
+    if (this.running) return 'ignored';
+    this.running = true;
+    this.firstMoment = true;
+    this.changed();
+    const first = platform.clock.sleep(50).then(() => {
+      this.firstMoment = false;
+      this.changed();
+    });
+    try {
+      const doc = await this.evaluate(data);
+      if (isEmptyDocument(doc)) {
+        this.showError();
+        return 'failed';
+      }
+      await this.openResults(doc as EvaluationDocument);
+      return 'opened';
+    } catch {
+      this.showError();
+      return 'failed';
+    } finally {
+      await first;
+      this.running = false;
+      this.firstMoment = false;
+      this.changed();
+    }
+  }
+}
