@@ -1,0 +1,164 @@
+// The general settings screen and its pages, and the registry map, against the app's own server.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { expect, type Page, test } from '@playwright/test';
+import { registerAndSignIn } from './support';
+
+const run = promisify(execFile);
+
+async function uidOf(page: Page): Promise<string> {
+  const r = await page.request.get('/api/auth/user');
+  return ((await r.json()) as { user: { uid: string } }).user.uid;
+}
+
+async function doc(
+  page: Page,
+  path: string,
+): Promise<{ exists: boolean; data: Record<string, unknown> | null }> {
+  return (await page.request.get(`/api/documents/${path}`)).json();
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+  await expect(page.locator('.orvo-general-settings')).toBeVisible();
+}
+
+/** Picks an entry of a drop-down; `labelAfter` when choosing changes the label's language. */
+async function choose(page: Page, combobox: string, option: string, labelAfter = combobox) {
+  await page.getByRole('combobox', { name: combobox }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('combobox', { name: labelAfter })).toHaveText(option);
+}
+
+test('language and unit are applied at once and stored; the device list and its switch', async ({ page }) => {
+  await registerAndSignIn(page);
+  const uid = await uidOf(page);
+  const settingsDoc = `users/${uid}/write/userSettings`;
+  await openSettings(page);
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+  await choose(page, 'Language', 'Deutsch', 'Sprache');
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(page.getByText('Geräteliste')).toBeVisible();
+  await expect
+    .poll(async () => (await doc(page, settingsDoc)).data)
+    .toMatchObject({ selectedLanguage: 'Deutsch' });
+
+  await choose(page, 'km/h -> mph', 'mph');
+  await expect
+    .poll(async () => (await doc(page, settingsDoc)).data)
+    .toMatchObject({ selectedLanguage: 'Deutsch', kmhMph: 'mph', readTimeout: 3000, saveDevices: true });
+
+  // A fresh start reads both back.
+  await page.reload();
+  await expect(page.getByText('Gerät suchen').first()).toBeVisible({ timeout: 20_000 });
+  await openSettings(page);
+  await expect(page.getByRole('combobox', { name: 'Sprache' })).toHaveText('Deutsch');
+  await expect(page.getByRole('combobox', { name: 'km/h -> mph' })).toHaveText('mph');
+
+  // Device list: the entries in their own spelling, deleted under the upper-case id.
+  for (const serial of ['ab12', 'CD34']) {
+    const put = await page.request.put(
+      `/api/documents/users/${uid}/write/data/devices/${serial.toUpperCase()}`,
+      {
+        data: { data: { seriennummer: serial } },
+      },
+    );
+    expect(put.ok()).toBe(true);
+  }
+  await page.getByText('Geräteliste').click();
+  const list = page.locator('.orvo-device-list');
+  await expect(list.getByRole('listitem')).toHaveText(['ab12', 'CD34']);
+  const save = page.getByRole('checkbox', { name: 'saveDevices' });
+  await expect(save).toBeChecked();
+  await save.uncheck();
+  await expect.poll(async () => (await doc(page, settingsDoc)).data).toMatchObject({ saveDevices: false });
+  await expect(page.getByRole('checkbox', { name: 'saveDevices' })).not.toBeChecked();
+  await expect(list.getByRole('listitem')).toHaveText(['ab12', 'CD34']);
+  await page.getByRole('button', { name: 'delete ab12' }).click();
+  await expect(list.getByRole('listitem')).toHaveText(['CD34']);
+  expect((await doc(page, `users/${uid}/write/data/devices/AB12`)).exists).toBe(false);
+
+  // Logout closes the screen; the gate shows the sign-in screen.
+  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByText('Logout').click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+});
+
+test('the account is deleted only with the right sum', async ({ page }) => {
+  const { email, password } = await registerAndSignIn(page);
+  await openSettings(page);
+  await page.getByText('Delete account').click();
+  await expect(page.getByText(email)).toBeVisible();
+  await expect(page.getByText('Your account will be deleted permanently.')).toBeVisible();
+
+  const sum = async () => {
+    const text = (await page.locator('.orvo-challenge').textContent()) ?? '';
+    const m = /^(\d+) \+ (\d+)$/.exec(text);
+    expect(m).not.toBeNull();
+    const [a, b] = [Number(m![1]), Number(m![2])];
+    for (const n of [a, b]) expect(n >= 20 && n <= 59).toBe(true);
+    return a + b;
+  };
+
+  // A wrong answer (with a leading zero, and letters filtered out) keeps the account.
+  await page.getByRole('button', { name: 'Yes' }).click();
+  const right = await sum();
+  await page.getByRole('textbox', { name: 'answer' }).fill(`0${right}`);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('.MuiSnackbarContent-message')).toHaveText(
+    'Wrong result. The account has not been deleted.',
+  );
+  await expect(page.locator('.orvo-delete-challenge')).toHaveCount(0);
+  expect((await page.request.get('/api/auth/user').then((r) => r.json())).user).not.toBeNull();
+
+  await page.getByRole('button', { name: 'Yes' }).click();
+  const answer = page.getByRole('textbox', { name: 'answer' });
+  await answer.pressSequentially(`x${await sum()}`);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Account deleted')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  const signIn = await page.request.post('/api/auth/signin', { data: { email, password } });
+  expect(signIn.ok()).toBe(false);
+});
+
+test('an administrator sees the registry map with a marker per registered device', async ({ page }) => {
+  const { email } = await registerAndSignIn(page);
+  const uid = await uidOf(page);
+  // Plain users have no map button.
+  await expect(page.getByRole('button', { name: 'MapSample' })).toHaveCount(0);
+  const report = (seriennummer: string, lat: number, long: number) =>
+    page.request.post('/api/functions/setDevice', {
+      data: { data: { betriebsstunden: 0, name: 'spedix', seriennummer, lat, long } },
+    });
+  const serial = `map${Date.now()}`;
+  expect((await report(serial, 50.5, 30.51)).ok()).toBe(true);
+  // At longitude 0: no marker, not counted.
+  expect((await report(`${serial}z`, 48.1, 0)).ok()).toBe(true);
+
+  const put = await page.request.put(`/api/documents/users/${uid}/write/userSettings`, {
+    data: { data: { selectedLanguage: 'English', kmhMph: 'km/h', readTimeout: 3000, saveDevices: true } },
+  });
+  expect(put.ok()).toBe(true);
+  await run('npx', ['tsx', 'server/admin.ts', 'grant', email], {
+    env: { ...process.env, ORVO_DATA_DIR: `/tmp/orvo-e2e-${process.env.E2E_PORT}/data` },
+  });
+
+  // Tiles cannot load here; the markers still show.
+  await page.route('**/tile.openstreetmap.org/**', (route) => route.abort());
+  await page.reload();
+  await page.getByRole('button', { name: 'MapSample' }).click({ timeout: 20_000 });
+  const count = page.locator('.orvo-map-count');
+  await expect(count).not.toHaveText('Anzahl der Geräte: 0');
+  const shown = Number((await count.textContent())?.replace('Anzahl der Geräte: ', ''));
+  await expect(page.locator('.leaflet-marker-icon.orvo-map-pin')).toHaveCount(shown);
+  // The same number as the registry entries with a position (other tests may add their own).
+  const registered = (await page.request.get('/api/collections/devices').then((r) => r.json())) as {
+    documents: { id: string; data: { ort?: { latitude: number; longitude: number } } }[];
+  };
+  const withPosition = registered.documents.filter((d) => d.data.ort?.latitude && d.data.ort?.longitude);
+  expect(withPosition.length).toBe(shown);
+  expect(withPosition.map((d) => d.id)).toContain(serial.toUpperCase());
+  expect(withPosition.map((d) => d.id)).not.toContain(`${serial}z`.toUpperCase());
+});
