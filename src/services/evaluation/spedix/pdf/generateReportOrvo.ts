@@ -1,5 +1,4 @@
 // The one-page PDF report of a sign evaluation, handed to the share sheet.
-import PDFDocument from 'pdfkit';
 import type { OrvoData } from '../../../../models/evaluation/orvoData';
 import { platform } from '../../../../platform';
 import { globals } from '../../../../shared/globals';
@@ -37,7 +36,8 @@ export async function buildReportPdf(
   unit = globals.userSettings.kmhMph,
 ): Promise<Uint8Array> {
   const data = readReportData(document);
-  const fonts = await loadReportFonts();
+  // The PDF writer is loaded on first use, so the app's screens do not carry it.
+  const [{ default: PDFDocument }, fonts] = await Promise.all([import('pdfkit'), loadReportFonts()]);
   // Margins are kept by the layout itself, so that no text near the bottom starts a second page.
   const doc = new PDFDocument({
     size: [A4.width, A4.height],
