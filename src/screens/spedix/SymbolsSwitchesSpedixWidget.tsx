@@ -1,0 +1,193 @@
+// The `Symbole` and `Schaltausgänge` tabs: one card per symbol slot or switch output of a set, with
+// the previews of speed symbols and FLEXA bitmaps.
+import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
+import type { Spedix, SpedixSymbolSwitch5103 } from '../../models/spedix/spedix';
+import type { SpedixKind } from '../../services/spedix/spedixKind';
+import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
+import {
+  bitmapIndex,
+  isPermanent,
+  ledcodeToColorsFlexa,
+  paintSymbolFlexa,
+  paintSymbolMono,
+  setPermanent,
+  setSlot,
+  slotOn,
+  speedSymbolPictures,
+} from './editorRules';
+import { lightGrey, OnOffSwitch } from './GeneralSpedixWidget';
+import { WidgetOnOff } from './WidgetOnOff';
+
+function DotPicture({
+  w,
+  h,
+  r,
+  dots,
+}: {
+  w: number;
+  h: number;
+  r: number;
+  dots: { x: number; y: number; color: string }[];
+}) {
+  return (
+    <svg
+      role="img"
+      aria-label="Symbol"
+      width={w}
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      style={{ background: 'black', display: 'block' }}
+    >
+      {dots.map((d, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: dots are drawn in a fixed order
+        <circle key={i} cx={d.x} cy={d.y} r={r} fill={d.color} />
+      ))}
+    </svg>
+  );
+}
+
+/** The pictures of speed symbol n, 56 high on black; an empty strip when there is none. */
+export function drawSpeedSymbol(n: number, kind: SpedixKind) {
+  const pictures = speedSymbolPictures(n, kind);
+  return (
+    <Box className="orvo-speed-symbol" sx={{ height: 56, bgcolor: 'black', display: 'flex' }}>
+      {pictures.map((p) => (
+        <img key={p} src={`/${p}`} alt="" height={56} />
+      ))}
+    </Box>
+  );
+}
+
+export function drawSpedixFlexaSymbol(bitmap: string[][], colors: [string, string]) {
+  const { r, dots } = paintSymbolFlexa(bitmap, colors, 112, 64);
+  return <DotPicture w={112} h={64} r={r} dots={dots} />;
+}
+
+export function drawSpedixMonoSymbol(bitmap: string[][]) {
+  const { r, dots } = paintSymbolMono(bitmap, 'yellow', 64, 56);
+  return <DotPicture w={64} h={56} r={r} dots={dots} />;
+}
+
+function SymbolSpedixCardWidget({
+  entry,
+  isSwitch,
+  spedix,
+  kind,
+  index,
+  onChanged,
+  onOpenLibrary,
+}: {
+  entry: SpedixSymbolSwitch5103;
+  isSwitch: boolean;
+  spedix: Spedix;
+  kind: SpedixKind;
+  index: number;
+  onChanged: () => void;
+  onOpenLibrary: (bitmapIndex: number) => void;
+}) {
+  const main = spedix.mainProperties;
+  const max = main.maxSpeed;
+  const onSwitch = (
+    <OnOffSwitch
+      checked={slotOn(entry, max)}
+      onChange={() => {
+        setSlot(entry, !slotOn(entry, max), max);
+        onChanged();
+      }}
+    />
+  );
+  let head: React.ReactNode = null;
+  if (isSwitch) {
+    head = (
+      <>
+        {onSwitch}
+        <Typography
+          className="orvo-switch-name"
+          sx={{ color: orvoGrayCss, fontSize: 16, width: 170, textAlign: 'center' }}
+        >
+          {entry.name ?? 'Unknown'}
+        </Typography>
+      </>
+    );
+  } else if (kind.isFlexa || kind.isFlexaMono) {
+    const n = main.symfont[index] ?? 0;
+    const bi = bitmapIndex(n, kind);
+    const bitmap = spedix.flexaSymbols[bi] ?? [[], []];
+    head = (
+      <>
+        {onSwitch}
+        <OnOffSwitch
+          label="Permanent"
+          checked={isPermanent(n)}
+          onChange={() => {
+            setPermanent(main, index, !isPermanent(n));
+            onChanged();
+          }}
+        />
+        <ButtonBase
+          className="orvo-flexa-preview"
+          aria-label={`Symbol ${bi + 1}`}
+          onClick={() => onOpenLibrary(bi)}
+        >
+          {kind.isFlexaMono
+            ? drawSpedixMonoSymbol(bitmap)
+            : drawSpedixFlexaSymbol(bitmap, ledcodeToColorsFlexa(main.ledcode))}
+        </ButtonBase>
+      </>
+    );
+  } else if (kind.is5102 || kind.is5103) {
+    head = (
+      <>
+        {onSwitch}
+        {drawSpeedSymbol(main.symfont[index] ?? 0, kind)}
+      </>
+    );
+  }
+  return (
+    <Card className={`orvo-card ${isSwitch ? 'orvo-card-switch' : 'orvo-card-symbol'}`} sx={{ m: 1 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          {head}
+        </Box>
+        <WidgetOnOff entry={entry} upperLabel="An" lowerLabel="Aus" main={main} onChanged={onChanged} />
+      </CardContent>
+    </Card>
+  );
+}
+
+export function SymbolsSwitchesSpedixWidget({
+  entries,
+  isSwitch,
+  spedix,
+  kind,
+  onChanged,
+  onOpenLibrary,
+}: {
+  entries: SpedixSymbolSwitch5103[];
+  isSwitch: boolean;
+  spedix: Spedix;
+  kind: SpedixKind;
+  onChanged: () => void;
+  onOpenLibrary: (bitmapIndex: number) => void;
+}) {
+  return (
+    <Box
+      className={isSwitch ? 'orvo-switches' : 'orvo-symbols'}
+      sx={{ bgcolor: lightGrey, overflowY: 'auto', py: 1 }}
+    >
+      {entries.map((e, i) => (
+        <SymbolSpedixCardWidget
+          // biome-ignore lint/suspicious/noArrayIndexKey: the slots are a fixed list
+          key={i}
+          entry={e}
+          isSwitch={isSwitch}
+          spedix={spedix}
+          kind={kind}
+          index={i}
+          onChanged={onChanged}
+          onOpenLibrary={onOpenLibrary}
+        />
+      ))}
+    </Box>
+  );
+}
