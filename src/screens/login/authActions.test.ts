@@ -110,6 +110,17 @@ describe('createUser', () => {
     if (kind === 'taken') expect(await createUser(fields(email, 'geheim12'))).toBe(email);
     expect(await createUser(fields(email, 'geheim12'))).toBe(message);
   });
+  it('gives "Error connection" for a failure outside the service and leaves the new user signed in', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'orvo-login-empty-'));
+    setPlatform({ files: new NodeFileStore(empty) });
+    try {
+      const email = `dan${++n}@example.org`;
+      expect(await createUser(fields(email, 'geheim12'))).toBe('Error connection');
+      expect(backend.currentUser()).toMatchObject({ email, emailVerified: false });
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('signIn', () => {
