@@ -2,7 +2,7 @@
 // screen sets them, evaluates and writes the evaluation document as JSON.
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { OrvoData } from '../models/evaluation/orvoData';
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
@@ -10,10 +10,11 @@ import { documentToJson, isEmptyDocument } from '../services/evaluation/document
 import { erstelleAuswertung } from '../services/evaluation/jobs';
 import { parseIsoLocal } from '../services/evaluation/zeit';
 import { languages } from '../services/language';
+import { writeReport } from './evaluateReport';
 
 export const usage =
   'usage: npm run evaluate -- FILE [--tempolimit N] [--richtung 0|1|2] [--start ISO] [--ende ISO] ' +
-  '[--language NAME] [--kmhmph km/h|mph] [--json OUT]';
+  '[--language NAME] [--kmhmph km/h|mph] [--json OUT] [--pdf OUT] [--xlsx OUT]';
 
 export interface EvaluateOptions {
   file: string;
@@ -24,6 +25,10 @@ export interface EvaluateOptions {
   language?: string;
   kmhMph?: string;
   json?: string;
+  /** PDF report (sign evaluations only). */
+  pdf?: string;
+  /** The spreadsheet the service would answer. */
+  xlsx?: string;
 }
 
 class UsageError extends Error {}
@@ -80,7 +85,9 @@ export function parseArgs(argv: string[]): EvaluateOptions {
         o.kmhMph = value;
         break;
       case 'json':
-        o.json = value;
+      case 'pdf':
+      case 'xlsx':
+        o[name] = value;
         break;
       default:
         throw new UsageError(`unknown option --${name}`);
@@ -163,7 +170,14 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
       io.stderr(`cannot write ${o.json}: ${(e as Error).message}\n`);
       return 1;
     }
-  } else io.stdout(text);
+  } else if (!o.pdf && !o.xlsx) io.stdout(text);
+  if (o.pdf || o.xlsx) {
+    const failure = await writeReport(doc, data, o, fileURLToPath(new URL('../../assets', import.meta.url)));
+    if (failure) {
+      io.stderr(`${failure}\n`);
+      return 1;
+    }
+  }
   return 0;
 }
 

@@ -1,0 +1,62 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { platform, setPlatform } from '../platform';
+import { LanguageService } from '../services/language';
+import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
+import { main } from './evaluate';
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluate-report-'));
+const NOW = new Date(2025, 0, 1).getTime();
+// The report installs asset ports of its own; they are put back afterwards.
+const saved = { assets: platform.assets, files: platform.files };
+
+afterAll(() => {
+  setPlatform(saved);
+  LanguageService.mapLanguage = new Map();
+});
+
+async function cli(args: string[]) {
+  let out = '';
+  let err = '';
+  const code = await main(args, { stdout: (t) => (out += t), stderr: (t) => (err += t) }, NOW);
+  return { code, out, err };
+}
+
+function file(name: string, bytes: Uint8Array): string {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+}
+
+describe('evaluate --pdf and --xlsx', () => {
+  it('writes the report in the chosen language and the spreadsheet of a sign file', async () => {
+    const sign = file('strasse.kmx', generateSignFile({ days: 3, start: new Date(2024, 4, 6) }));
+    const pdf = join(dir, 'r.pdf');
+    const xlsx = join(dir, 'r.xlsx');
+    const r = await cli([sign, '--pdf', pdf, '--xlsx', xlsx, '--language', 'Deutsch', '--kmhmph', 'mph']);
+    expect(r).toMatchObject({ code: 0, out: '', err: '' });
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Fahrtrichtung: Ankommend');
+    expect(text).toMatch(/V85: \d+ mph/);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
+    expect(wb.getWorksheet('Info')!.getCell('B2').value).toBe('strasse.kmx_1.xlsx');
+    expect(wb.getWorksheet('Days')!.rowCount).toBe(3 * 5 + 1);
+  });
+
+  it('writes a counter spreadsheet but refuses a counter report', async () => {
+    const counter = file('zaehl.kmx', generateCounterFile({ days: 2 }));
+    const xlsx = join(dir, 'c.xlsx');
+    expect((await cli([counter, '--xlsx', xlsx])).code).toBe(0);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
+    expect(wb.getWorksheet('Speed classes')!.getCell('A1').value).toBe('Class');
+    const r = await cli([counter, '--pdf', join(dir, 'c.pdf')]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('sign evaluations only');
+  });
+});

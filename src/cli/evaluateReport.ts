@@ -1,0 +1,50 @@
+// The evaluator's PDF report and spreadsheet, made by the same code as the app and the service.
+import { writeFile } from 'node:fs/promises';
+import { spedixWorkbook, tallimaxWorkbook } from '../../server/spreadsheet/workbook';
+import type { OrvoData } from '../models/evaluation/orvoData';
+import { setPlatform } from '../platform';
+import { NodeAssetSource } from '../platform/node/nodeAssetSource';
+import { NodeFileStore } from '../platform/nodeFileStore';
+import {
+  documentToJson,
+  type EvaluationDocument,
+  type SpedixDocument,
+} from '../services/evaluation/document';
+import { buildReportPdf } from '../services/evaluation/spedix/pdf/generateReportOrvo';
+import { LanguageService } from '../services/language';
+
+/** Writes the requested files; resolves to a message on failure, else null. */
+export async function writeReport(
+  doc: EvaluationDocument,
+  data: OrvoData,
+  o: { pdf?: string; xlsx?: string },
+  assetsDir: string,
+): Promise<string | null> {
+  const sign = doc.device === 'spedix';
+  if (o.xlsx) {
+    const plain = JSON.parse(documentToJson(doc)) as Record<string, unknown>;
+    const xlsx = sign ? await spedixWorkbook(plain) : await tallimaxWorkbook(plain);
+    try {
+      await writeFile(o.xlsx, xlsx);
+    } catch (e) {
+      return `cannot write ${o.xlsx}: ${(e as Error).message}`;
+    }
+  }
+  if (o.pdf) {
+    if (!sign) return 'the PDF report is made for sign evaluations only';
+    // The report reads its fonts and words from the assets, as the app does.
+    setPlatform({ assets: new NodeAssetSource(assetsDir), files: new NodeFileStore(assetsDir) });
+    try {
+      await LanguageService.setLanguageMap(data.commonData.language);
+    } catch (e) {
+      return `cannot read the word table: ${(e as Error).message}`;
+    }
+    const pdf = await buildReportPdf(doc as SpedixDocument, data.commonData.kmhMph);
+    try {
+      await writeFile(o.pdf, pdf);
+    } catch (e) {
+      return `cannot write ${o.pdf}: ${(e as Error).message}`;
+    }
+  }
+  return null;
+}
