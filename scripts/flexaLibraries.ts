@@ -86,7 +86,7 @@ function segmentDistance(x: number, y: number, [ax, ay]: [number, number], [bx, 
 
 // A proportional font 7 dots high, enough for figures and the words drawn here.
 const FONT: Record<string, string[]> = {
-  '0': ['.###.', '#...#', '#..##', '#.#.#', '##..#', '#...#', '.###.'],
+  '0': ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'],
   '1': ['..#', '.##', '#.#', '..#', '..#', '..#', '..#'],
   '2': ['.###.', '#...#', '....#', '...#.', '..#..', '.#...', '#####'],
   '3': ['####.', '....#', '....#', '.###.', '....#', '....#', '####.'],
@@ -209,17 +209,18 @@ function arrow(d: Dots, c: number, quarter: number): Dots {
   const vertical = quarter % 2 === 1;
   const len = vertical ? h : w;
   const span = vertical ? w : h;
-  const head = Math.min(span, len * 0.6);
-  const shaft = span * 0.36;
+  const head = vertical ? span * 0.7 : span;
+  const headLength = Math.min(len * 0.5, head * 0.75);
+  const shaft = head * 0.4;
   const m = span / 2;
   const pts: [number, number][] = [
-    [1, m - shaft / 2],
-    [len - head * 0.8, m - shaft / 2],
-    [len - head * 0.8, m - head / 2],
-    [len - 0.5, m],
-    [len - head * 0.8, m + head / 2],
-    [len - head * 0.8, m + shaft / 2],
-    [1, m + shaft / 2],
+    [0.5, m - shaft / 2],
+    [len - headLength, m - shaft / 2],
+    [len - headLength, m - head / 2],
+    [len - 0.3, m],
+    [len - headLength, m + head / 2],
+    [len - headLength, m + shaft / 2],
+    [0.5, m + shaft / 2],
   ];
   const turned = pts.map(([a, b]): [number, number] => {
     if (quarter === 0) return [a, b];
