@@ -252,6 +252,14 @@ describe('fetchXLSX', () => {
     expect(r.messages).toEqual(['Abbruch']);
     expect(r.events.at(-1)).toBe('busy false');
     expect(log.mock.calls.some((c) => String(c[0]).includes('timed out'))).toBe(true);
+
+    // Without a message function the word comes back as the error, after busy was cleared.
+    setPlatform({ clock: new RealClock() });
+    exportSettings.spreadsheetBaseUrl = 'http://127.0.0.1:1';
+    r = recordingContext(doc, bundle);
+    const { showMessage: _none, ...bare } = r.ctx;
+    await expect(fetchXLSX(bare)).rejects.toThrow(/^Abbruch$/);
+    expect(r.events.at(-1)).toBe('busy false');
   });
 });
 

@@ -16,7 +16,10 @@ export type ResultsExportContext = {
   setBusy(b: boolean): void;
   /** A fraction from 0 to 1, or null for a spinning indicator. */
   setProgress(v: number | null): void;
-  /** Shows a transient message (the app's snack message); only the console when not given. */
+  /**
+   * Shows a transient message (the app's snack message). When not given, a failed spreadsheet
+   * request rejects with an Error whose message is that text, for the caller to show.
+   */
   showMessage?(text: string): void;
 };
 
@@ -83,7 +86,10 @@ export async function fetchXLSX(ctx: ResultsExportContext): Promise<void> {
   }
   if (failure !== null) {
     console.log(`Excel export: ${(failure as Error)?.message ?? failure}`);
-    ctx.showMessage?.(LanguageService.getWord('Abbruch'));
+    const word = LanguageService.getWord('Abbruch');
+    // Without a message function the caller gets the word as the error to show.
+    if (ctx.showMessage) ctx.showMessage(word);
+    else throw new Error(word);
   }
 }
 
