@@ -90,9 +90,12 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+  // Queued with the writes: a snapshot taken just before a write replaces the file cannot be read.
+  readFile(path: string): Promise<Uint8Array> {
+    return this.serial(async () => {
+      const file = await (await this.fileHandle(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    });
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
