@@ -80,7 +80,7 @@ test('language and unit are applied at once and stored; the device list and its 
   expect((await doc(page, `users/${uid}/write/data/devices/AB12`)).exists).toBe(false);
 
   // Logout closes the screen; the gate shows the sign-in screen.
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'back', exact: true }).click();
   await page.getByText('Logout').click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
 });
@@ -161,4 +161,60 @@ test('an administrator sees the registry map with a marker per registered device
   expect(withPosition.length).toBe(shown);
   expect(withPosition.map((d) => d.id)).toContain(serial.toUpperCase());
   expect(withPosition.map((d) => d.id)).not.toContain(`${serial}z`.toUpperCase());
+});
+
+test('registration details: read, checked, saved only online', async ({ page }) => {
+  const { email } = await registerAndSignIn(page);
+  const uid = await uidOf(page);
+  await openSettings(page);
+
+  // An account without stored details shows the failure text in the form's place.
+  await page.getByText('Registration details').click();
+  await expect(page.getByText('Error loading data')).toBeVisible();
+  await page.getByRole('button', { name: 'back', exact: true }).click();
+
+  const details = { name: 'Ann', firma: 'Town', strasse: 'Main 1', stadt: 'Old City', plz: '123', land: '' };
+  const put = await page.request.put(`/api/documents/users/${uid}/write/register`, {
+    data: { data: details },
+  });
+  expect(put.ok()).toBe(true);
+  await page.getByText('Registration details').click();
+  await expect(page.locator('.orvo-account-email')).toHaveText(email);
+  await expect(page.getByLabel('City', { exact: true })).toHaveValue('Old City');
+  // No stored country: the picker starts at the locale's country (en-US here).
+  await expect(page.getByRole('combobox', { name: 'Country' })).toHaveText('United States');
+
+  await page.getByLabel('Full name', { exact: true }).fill('');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('This field must not be empty')).toBeVisible();
+  await page.getByLabel('Full name', { exact: true }).fill('Ann Example');
+  await page.getByLabel('City', { exact: true }).fill('New City');
+
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.MuiSnackbarContent-message')).toHaveText('No internet connection');
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.MuiSnackbarContent-message')).toHaveText('Data saved');
+  expect((await doc(page, `users/${uid}/write/register`)).data).toEqual({
+    ...details,
+    name: 'Ann Example',
+    stadt: 'New City',
+    land: 'US',
+  });
+});
+
+test('legal page: imprint with the operator, licences, terms', async ({ page }) => {
+  await registerAndSignIn(page);
+  await openSettings(page);
+  await page.getByText('Legal', { exact: true }).click();
+  await page.getByRole('button', { name: 'Legal notice' }).click();
+  await expect(page.locator('.orvo-impressum')).toContainText('privacy@example.org');
+  await expect(page.locator('.orvo-impressum')).not.toContainText('{{');
+  await page.getByRole('button', { name: 'back', exact: true }).click();
+  await page.getByRole('button', { name: 'Licences' }).click();
+  await expect(page.locator('.orvo-licenses')).toContainText('leaflet');
+  await page.getByRole('button', { name: 'back', exact: true }).click();
+  await page.getByRole('button', { name: 'Terms of use' }).click();
+  await expect(page.locator('iframe[title=document]')).toBeVisible();
 });
