@@ -141,6 +141,8 @@ export function FlexaSymbolLibrary(props: FlexaSymbolLibraryProps) {
   const [importing, setImporting] = useState<PickedFile | null>(null);
   const [generation, setGeneration] = useState(0);
   const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+  // A second tap on a dialog's button while its file work runs must not import or delete twice.
+  const busy = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation asks for a reload after an import or deletion
   useEffect(() => {
@@ -193,7 +195,8 @@ export function FlexaSymbolLibrary(props: FlexaSymbolLibraryProps) {
 
   const confirmImport = async () => {
     const file = importing;
-    if (!file || !tabs) return;
+    if (!file || !tabs || busy.current) return;
+    busy.current = true;
     try {
       const message = await importPicture(file.data, tabs.personalPath, mono);
       if (message) showMessage(null, message);
@@ -201,12 +204,15 @@ export function FlexaSymbolLibrary(props: FlexaSymbolLibraryProps) {
       console.log(`Import: ${e}`);
       showMessage(null, 'No FLEXA file');
     }
+    busy.current = false;
     setImporting(null);
     rebuild();
   };
 
   const confirmDelete = async () => {
     const entry = deleting;
+    if (busy.current) return;
+    busy.current = true;
     if (entry && tabs) {
       try {
         await deleteLibraryLine(tabs.personalPath, entry.line);
@@ -214,6 +220,7 @@ export function FlexaSymbolLibrary(props: FlexaSymbolLibraryProps) {
         console.log(`Löschen: ${e}`);
       }
     }
+    busy.current = false;
     setDeleting(null);
     rebuild();
   };
