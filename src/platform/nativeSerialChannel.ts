@@ -67,6 +67,57 @@ export class SerialEventHub {
   }
 }
 
+/** An adapter's event side: its listener lists and `subscribe`; it emits through `hub`. */
+export abstract class HubSerialChannel implements NativeSerialChannel {
+  protected readonly hub = new SerialEventHub();
+
+  abstract invoke(
+    channel: SerialRequestChannel,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<unknown>;
+
+  subscribe(
+    channel: SerialEventChannel,
+    onEvent: (event: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.hub.subscribe(channel, onEvent, onError);
+  }
+}
+
+/** The JSON text of a device record as foundDevice and connection_state carry it. */
+export function serialDeviceRecord(name: string | null, address: string, state: string): string {
+  return JSON.stringify({ deviceName: name, deviceAdress: address, isBLE: false, deviceConnected: state });
+}
+
+/** Received bytes kept until the app reads them, handed out as '/bluetooth/data_read' does. */
+export class SerialInbox {
+  private bytes: number[] = [];
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  push(bytes: Iterable<number>): void {
+    for (const b of bytes) this.bytes.push(b);
+  }
+
+  clear(): void {
+    this.bytes = [];
+  }
+
+  /** readExisting: every byte waiting (maybe none); otherwise the next byte, or -1 when none waits. */
+  read(readExisting: boolean): Uint8Array | number {
+    if (readExisting) {
+      const out = Uint8Array.from(this.bytes);
+      this.bytes = [];
+      return out;
+    }
+    return this.bytes.length ? this.bytes.shift()! : -1;
+  }
+}
+
 /** Used until a channel is installed: every request fails, no events. */
 export class NoSerialChannel implements NativeSerialChannel {
   async invoke(): Promise<unknown> {
@@ -95,7 +146,7 @@ export function setNativeSerialChannel(channel: NativeSerialChannel): NativeSeri
  * kept (`written`, `takeWritten`) and handed to `onWrite`; `deviceSend` queues bytes for the app's
  * reads. Connect and close report on connection_state like a real classic link.
  */
-export class LoopbackSerialChannel implements NativeSerialChannel {
+export class LoopbackSerialChannel extends HubSerialChannel {
   connected: boolean;
   /** Every byte the app wrote, in order. */
   readonly written: number[] = [];
@@ -103,11 +154,11 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
   onWrite: ((bytes: Uint8Array) => void) | null = null;
   /** Requests seen, for tests that check what the link asked for. */
   readonly calls: { channel: SerialRequestChannel; method: string; args: Record<string, unknown> }[] = [];
-  private inbox: number[] = [];
+  private inbox = new SerialInbox();
   private taken = 0;
-  private readonly hub = new SerialEventHub();
 
   constructor(options: { connected?: boolean; name?: string; address?: string } = {}) {
+    super();
     this.connected = options.connected ?? true;
     this.name = options.name ?? 'loopback';
     this.address = options.address ?? '00:00:00:00:00:01';
@@ -117,9 +168,10 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
 
   /** Queues bytes (or Latin-1 text) for the app to read. */
   deviceSend(data: Uint8Array | number[] | string): void {
-    if (typeof data === 'string')
-      for (let i = 0; i < data.length; i++) this.inbox.push(data.charCodeAt(i) & 0xff);
-    else for (const b of data) this.inbox.push(b & 0xff);
+    const bytes: number[] = [];
+    if (typeof data === 'string') for (let i = 0; i < data.length; i++) bytes.push(data.charCodeAt(i) & 0xff);
+    else for (const b of data) bytes.push(b & 0xff);
+    this.inbox.push(bytes);
   }
 
   /** The bytes written since the previous call. */
@@ -146,15 +198,7 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
   }
 
   private emitState(state: string): void {
-    this.hub.emit(
-      '/bluetooth/connection_state',
-      JSON.stringify({
-        deviceName: this.name,
-        deviceAdress: this.address,
-        isBLE: false,
-        deviceConnected: state,
-      }),
-    );
+    this.hub.emit('/bluetooth/connection_state', serialDeviceRecord(this.name, this.address, state));
   }
 
   async invoke(
@@ -172,12 +216,7 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
         this.hub.emit('/bluetooth/scan', true);
         this.hub.emit(
           '/bluetooth/foundDevice',
-          JSON.stringify({
-            deviceName: this.name,
-            deviceAdress: this.address,
-            isBLE: false,
-            deviceConnected: 'NICHT_VERBUNDEN',
-          }),
+          serialDeviceRecord(this.name, this.address, 'NICHT_VERBUNDEN'),
         );
         return null;
       case 'getBluetoothStopScan':
@@ -191,12 +230,7 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
         return bytes.length;
       }
       case 'getBluetoothDataRead':
-        if (args.readExisting === true) {
-          const out = Uint8Array.from(this.inbox);
-          this.inbox = [];
-          return out;
-        }
-        return this.inbox.length ? this.inbox.shift()! : -1;
+        return this.inbox.read(args.readExisting === true);
       case 'getBluetoothIsConnected':
         return this.connected;
       case 'getBluetoothCloseConnection':
@@ -208,13 +242,5 @@ export class LoopbackSerialChannel implements NativeSerialChannel {
       default:
         throw new Error(`Unknown method ${method}`);
     }
-  }
-
-  subscribe(
-    channel: SerialEventChannel,
-    onEvent: (event: unknown) => void,
-    onError?: (error: unknown) => void,
-  ): Unsubscribe {
-    return this.hub.subscribe(channel, onEvent, onError);
   }
 }

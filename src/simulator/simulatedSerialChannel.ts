@@ -2,19 +2,17 @@
 // time, a receive buffer on the "native" side, writes that take the link's time.
 
 import { platform } from '../platform';
-import type { Unsubscribe } from '../platform/bleClient';
 import {
-  type NativeSerialChannel,
-  type SerialEventChannel,
-  SerialEventHub,
+  HubSerialChannel,
+  SerialInbox,
   type SerialRequestChannel,
+  serialDeviceRecord,
 } from '../platform/nativeSerialChannel';
 import type { SimulatedDevice } from './simulatedDevice';
 
-export class SimulatedSerialChannel implements NativeSerialChannel {
-  private readonly hub = new SerialEventHub();
+export class SimulatedSerialChannel extends HubSerialChannel {
   private current: SimulatedDevice | null = null;
-  private inbox: number[] = [];
+  private inbox = new SerialInbox();
   private outbound: Promise<void> = Promise.resolve();
   private discovery = 0;
   private dropOff: (() => void) | null = null;
@@ -23,7 +21,9 @@ export class SimulatedSerialChannel implements NativeSerialChannel {
   /** Milliseconds between two found devices. */
   foundIntervalMs = 200;
 
-  constructor(private readonly devices: () => SimulatedDevice[]) {}
+  constructor(private readonly devices: () => SimulatedDevice[]) {
+    super();
+  }
 
   knows(address: string): boolean {
     return this.devices().some((d) => d.transport === 'classic' && d.address === address);
@@ -34,20 +34,7 @@ export class SimulatedSerialChannel implements NativeSerialChannel {
   }
 
   private record(d: SimulatedDevice, state: string): string {
-    return JSON.stringify({
-      deviceName: d.name,
-      deviceAdress: d.address,
-      isBLE: false,
-      deviceConnected: state,
-    });
-  }
-
-  subscribe(
-    channel: SerialEventChannel,
-    onEvent: (event: unknown) => void,
-    onError?: (error: unknown) => void,
-  ): Unsubscribe {
-    return this.hub.subscribe(channel, onEvent, onError);
+    return serialDeviceRecord(d.name, d.address, state);
   }
 
   async invoke(
@@ -81,12 +68,7 @@ export class SimulatedSerialChannel implements NativeSerialChannel {
         return copy.length;
       }
       case 'getBluetoothDataRead':
-        if (args.readExisting === true) {
-          const out = Uint8Array.from(this.inbox);
-          this.inbox = [];
-          return out;
-        }
-        return this.inbox.length ? this.inbox.shift()! : -1;
+        return this.inbox.read(args.readExisting === true);
       case 'getBluetoothIsConnected':
         return this.current !== null;
       case 'getBluetoothCloseConnection': {
@@ -128,15 +110,7 @@ export class SimulatedSerialChannel implements NativeSerialChannel {
     }
     const d = this.devices().find((x) => x.transport === 'classic' && x.address === address);
     if (!d) {
-      this.hub.emit(
-        '/bluetooth/connection_state',
-        JSON.stringify({
-          deviceName: null,
-          deviceAdress: address,
-          isBLE: false,
-          deviceConnected: 'NICHT_VERBUNDEN',
-        }),
-      );
+      this.hub.emit('/bluetooth/connection_state', serialDeviceRecord(null, address, 'NICHT_VERBUNDEN'));
       return;
     }
     await platform.clock.sleep(d.knobs.connectDelayMs);
@@ -146,9 +120,9 @@ export class SimulatedSerialChannel implements NativeSerialChannel {
     }
     if (this.current === d) return;
     this.current = d;
-    this.inbox = [];
+    this.inbox.clear();
     d.attach((bytes) => {
-      if (this.current === d) for (const b of bytes) this.inbox.push(b);
+      if (this.current === d) this.inbox.push(bytes);
     }, 64);
     this.dropOff?.();
     this.dropOff = d.onDrop(() => this.lost(d));

@@ -3,12 +3,11 @@
 // peers (sx, rx, sb) in tests. The process is started without a shell.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import type { Unsubscribe } from '../bleClient';
 import {
-  type NativeSerialChannel,
-  type SerialEventChannel,
-  SerialEventHub,
+  HubSerialChannel,
+  SerialInbox,
   type SerialRequestChannel,
+  serialDeviceRecord,
 } from '../nativeSerialChannel';
 
 export interface PipeCommand {
@@ -18,10 +17,9 @@ export interface PipeCommand {
   env?: NodeJS.ProcessEnv;
 }
 
-export class PipeSerialChannel implements NativeSerialChannel {
-  private readonly hub = new SerialEventHub();
+export class PipeSerialChannel extends HubSerialChannel {
   private child: ChildProcess | null = null;
-  private inbox: number[] = [];
+  private inbox = new SerialInbox();
   private address = 'pipe';
   /** What the child wrote to stderr (protocol tools report there). */
   stderrText = '';
@@ -34,6 +32,7 @@ export class PipeSerialChannel implements NativeSerialChannel {
     child: ChildProcess | null = null,
     readonly deviceName = 'pipe',
   ) {
+    super();
     if (child) this.attach(child);
   }
 
@@ -41,29 +40,16 @@ export class PipeSerialChannel implements NativeSerialChannel {
     return this.child;
   }
 
-  subscribe(
-    channel: SerialEventChannel,
-    onEvent: (e: unknown) => void,
-    onError?: (e: unknown) => void,
-  ): Unsubscribe {
-    return this.hub.subscribe(channel, onEvent, onError);
-  }
-
   private state(deviceConnected: string) {
     this.hub.emit(
       '/bluetooth/connection_state',
-      JSON.stringify({
-        deviceName: this.deviceName,
-        deviceAdress: this.address,
-        isBLE: false,
-        deviceConnected,
-      }),
+      serialDeviceRecord(this.deviceName, this.address, deviceConnected),
     );
   }
 
   private attach(child: ChildProcess) {
     this.child = child;
-    this.inbox = [];
+    this.inbox.clear();
     this.exited = new Promise((resolve) => {
       child.on('close', (code) => {
         if (this.child === child) {
@@ -81,9 +67,7 @@ export class PipeSerialChannel implements NativeSerialChannel {
         resolve(null);
       });
     });
-    child.stdout?.on('data', (chunk: Buffer) => {
-      for (const b of chunk) this.inbox.push(b);
-    });
+    child.stdout?.on('data', (chunk: Buffer) => this.inbox.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrText += chunk.toString('latin1');
     });
@@ -101,12 +85,7 @@ export class PipeSerialChannel implements NativeSerialChannel {
         this.hub.emit('/bluetooth/scan', true);
         this.hub.emit(
           '/bluetooth/foundDevice',
-          JSON.stringify({
-            deviceName: this.deviceName,
-            deviceAdress: this.address,
-            isBLE: false,
-            deviceConnected: 'NICHT_VERBUNDEN',
-          }),
+          serialDeviceRecord(this.deviceName, this.address, 'NICHT_VERBUNDEN'),
         );
         this.hub.emit('/bluetooth/scan', false);
         return null;
@@ -136,12 +115,7 @@ export class PipeSerialChannel implements NativeSerialChannel {
         return bytes.length;
       }
       case 'getBluetoothDataRead':
-        if (args.readExisting === true) {
-          const out = Uint8Array.from(this.inbox);
-          this.inbox = [];
-          return out;
-        }
-        return this.inbox.length ? this.inbox.shift()! : -1;
+        return this.inbox.read(args.readExisting === true);
       case 'getBluetoothIsConnected':
         return this.child !== null;
       case 'getBluetoothCloseConnection': {

@@ -2,12 +2,11 @@
 // granted. A scan reports the granted ports as found devices (and, when asked to, lets the user
 // grant one more); a connect opens the port and keeps what it receives until read.
 
-import type { Unsubscribe } from '../../bleClient';
 import {
-  type NativeSerialChannel,
-  type SerialEventChannel,
-  SerialEventHub,
+  HubSerialChannel,
+  SerialInbox,
   type SerialRequestChannel,
+  serialDeviceRecord,
 } from '../../nativeSerialChannel';
 
 interface WebSerialPortInfo {
@@ -35,8 +34,7 @@ function webSerial(): WebSerial | null {
 
 const hex = (n: number) => n.toString(16).padStart(4, '0');
 
-export class WebSerialChannel implements NativeSerialChannel {
-  private readonly hub = new SerialEventHub();
+export class WebSerialChannel extends HubSerialChannel {
   private ports = new Map<string, WebSerialPort>();
   private ids = new WeakMap<WebSerialPort, string>();
   private nextId = 1;
@@ -45,7 +43,7 @@ export class WebSerialChannel implements NativeSerialChannel {
     port: WebSerialPort;
     reader: ReadableStreamDefaultReader<Uint8Array> | null;
   } | null = null;
-  private inbox: number[] = [];
+  private inbox = new SerialInbox();
   /** Whether a scan asks the user for one more port (needs the click that started the scan). */
   requestOnScan: () => boolean = () => true;
   /** Called when the port chooser is about to show. */
@@ -54,18 +52,12 @@ export class WebSerialChannel implements NativeSerialChannel {
   constructor(
     private readonly baudRate = 115200,
     private readonly serial: WebSerial | null = webSerial(),
-  ) {}
+  ) {
+    super();
+  }
 
   static available(): boolean {
     return webSerial() !== null;
-  }
-
-  subscribe(
-    channel: SerialEventChannel,
-    onEvent: (e: unknown) => void,
-    onError?: (e: unknown) => void,
-  ): Unsubscribe {
-    return this.hub.subscribe(channel, onEvent, onError);
   }
 
   private address(port: WebSerialPort): string {
@@ -87,7 +79,7 @@ export class WebSerialChannel implements NativeSerialChannel {
   }
 
   private record(address: string, name: string | null, state: string): string {
-    return JSON.stringify({ deviceName: name, deviceAdress: address, isBLE: false, deviceConnected: state });
+    return serialDeviceRecord(name, address, state);
   }
 
   async invoke(
@@ -118,12 +110,7 @@ export class WebSerialChannel implements NativeSerialChannel {
         return bytes.length;
       }
       case 'getBluetoothDataRead':
-        if (args.readExisting === true) {
-          const out = Uint8Array.from(this.inbox);
-          this.inbox = [];
-          return out;
-        }
-        return this.inbox.length ? this.inbox.shift()! : -1;
+        return this.inbox.read(args.readExisting === true);
       case 'getBluetoothIsConnected':
         return this.open !== null;
       case 'getBluetoothCloseConnection':
@@ -175,7 +162,7 @@ export class WebSerialChannel implements NativeSerialChannel {
       this.hub.emit('/bluetooth/connection_state', this.record(address, name, 'NICHT_VERBUNDEN'));
       return;
     }
-    this.inbox = [];
+    this.inbox.clear();
     const state = { address, port, reader: null as ReadableStreamDefaultReader<Uint8Array> | null };
     this.open = state;
     this.hub.emit('/bluetooth/connection_state', this.record(address, name, 'LADE_PARAMETERBLOCK'));
@@ -193,7 +180,7 @@ export class WebSerialChannel implements NativeSerialChannel {
           for (;;) {
             const { value, done } = await state.reader.read();
             if (done) break;
-            if (value) for (const b of value) this.inbox.push(b);
+            if (value) this.inbox.push(value);
           }
         } finally {
           state.reader.releaseLock();
