@@ -321,4 +321,7 @@ export function FlexaSymbolLibrary(props: FlexaSymbolLibraryProps) {
   );
 }
 
+/** The library screen under the name of its route. */
+export const FlexaSymbolTabsWidget = FlexaSymbolLibrary;
+
 export default FlexaSymbolLibrary;

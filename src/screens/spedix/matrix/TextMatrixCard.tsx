@@ -329,4 +329,7 @@ export function TextMatrixCard({ spedix, onChanged }: SpedixCardProps) {
   );
 }
 
+/** The tab under the editor's own name for it. */
+export const MatrixSpedixWidget = TextMatrixCard;
+
 export default TextMatrixCard;
