@@ -5,7 +5,7 @@ import { DocumentError, spedixWorkbook, tallimaxWorkbook, xlsxFilename } from '.
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export interface SpreadsheetOptions {
-  /** Largest accepted document in bytes (a month of hourly records is a few MB). */
+  /** Largest accepted document in bytes (a month of hours is about 0.6 MB, a year under 8 MB). */
   bodyLimit?: number;
   /** Route options such as a rate limit, passed to both routes. */
   routeConfig?: Record<string, unknown>;
@@ -23,7 +23,7 @@ export function registerSpreadsheet(app: FastifyInstance, o: SpreadsheetOptions 
   const route = (path: string, device: string, build: (d: Record<string, unknown>) => Promise<Buffer>) =>
     app.post(
       path,
-      { bodyLimit: o.bodyLimit ?? 64 * 1024 * 1024, config: o.routeConfig ?? {} },
+      { bodyLimit: o.bodyLimit ?? 16 * 1024 * 1024, config: o.routeConfig ?? {} },
       async (req, reply) => {
         const doc = req.body;
         if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
