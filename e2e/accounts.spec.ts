@@ -158,6 +158,18 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   await page.getByRole('checkbox', { name: 'terms-accepted' }).check();
   await page.getByRole('checkbox', { name: 'privacy-accepted' }).check();
 
+  // Sign-in trims the password, so one with an outer blank is refused here rather than
+  // creating an account nobody could sign in to; inner blanks are kept as typed.
+  const refused = page.waitForRequest('**/api/auth/register', { timeout: 1500 }).then(
+    () => true,
+    () => false,
+  );
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByText('The password must not begin or end with a blank.')).toBeVisible();
+  expect(await refused).toBe(false);
+  await page.getByLabel(english.password, { exact: true }).fill('Sec ret12');
+  await page.getByLabel(english.passwordCheck, { exact: true }).fill('Sec ret12');
+
   // The password goes out exactly as typed, the address trimmed. While the request runs the
   // button shows a spinner and a second press sends nothing.
   let requests = 0;
@@ -175,7 +187,7 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   await expect(page.getByRole('progressbar', { name: 'busy' })).toBeVisible();
   await page.locator('button[type=submit][aria-busy=true]').click();
   release();
-  expect(await registered).toMatchObject({ email, password: 'Secret12 ' });
+  expect(await registered).toMatchObject({ email, password: 'Sec ret12' });
   await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
   expect(requests).toBe(1);
   await expect(page.locator('.MuiSnackbarContent-message')).toHaveText(email);

@@ -7,6 +7,7 @@ import {
   countryList,
   countryName,
   isCreatedAccount,
+  newPassword,
   notEmpty,
   samePassword,
   saveLoginFields,
@@ -20,6 +21,7 @@ describe('field checks', () => {
     LanguageService.mapLanguage = new Map([
       ['Feld_nicht_leer', 'Darf nicht leer sein'],
       ['Not_same_password', 'Passwörter ungleich'],
+      ['Passwort_Leerzeichen', 'Leerzeichen am Rand'],
     ]);
   });
   afterEach(() => {
@@ -30,6 +32,16 @@ describe('field checks', () => {
     expect(notEmpty('')).toBe('Darf nicht leer sein');
     expect(notEmpty(' ')).toBeNull();
     expect(notEmpty('a')).toBeNull();
+  });
+
+  it.each([
+    ['', 'Darf nicht leer sein'],
+    ['Secret12 ', 'Leerzeichen am Rand'],
+    [' Secret12', 'Leerzeichen am Rand'],
+    ['\tSecret12', 'Leerzeichen am Rand'],
+    ['Sec ret12', null],
+  ])('new password %j gives %j', (password, expected) => {
+    expect(newPassword(password)).toBe(expected);
   });
 
   it.each([

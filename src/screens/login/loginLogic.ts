@@ -11,6 +11,16 @@ export type Validator = (value: string) => string | null;
 export const notEmpty: Validator = (value) =>
   value === '' ? LanguageService.getWord('Feld_nicht_leer') : null;
 
+/**
+ * The new password: not empty, and without blanks at either end. Sign-in trims what is typed,
+ * so a password registered with an outer blank could never be used to sign in.
+ */
+export const newPassword: Validator = (value) => {
+  if (value === '') return LanguageService.getWord('Feld_nicht_leer');
+  if (value !== value.trim()) return LanguageService.getWord('Passwort_Leerzeichen');
+  return null;
+};
+
 /** The password repetition: not empty, then equal to the password (both as typed). */
 export function samePassword(password: () => string): Validator {
   return (value) => {

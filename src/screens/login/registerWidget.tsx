@@ -13,6 +13,7 @@ import {
   countryCodeFromLocale,
   countryName,
   isCreatedAccount,
+  newPassword,
   notEmpty,
   samePassword,
   validateFields,
@@ -58,7 +59,7 @@ export function RegisterWidget() {
       email: { value: texts.email, validator: notEmpty },
       name: { value: texts.name, validator: notEmpty },
       firma: { value: texts.firma, validator: notEmpty },
-      password: { value: texts.password, validator: notEmpty },
+      password: { value: texts.password, validator: newPassword },
       passwordCheck: { value: texts.passwordCheck, validator: samePassword(() => texts.password) },
     });
     setErrors(found);
