@@ -9,11 +9,12 @@ import { jsonTallimax } from '../src/services/evaluation/jsonTallimax';
 import { parseIsoLocal } from '../src/services/evaluation/zeit';
 import { registerAndSignIn } from './support';
 
-function engineDocument(name: string, tempolimit: number, richtung = 0) {
+function engineDocument(name: string, tempolimit: number, richtung = 0, start?: Date) {
   const bytes = new Uint8Array(readFileSync(new URL(`../assets/measurementFiles/${name}`, import.meta.url)));
   const data = AnalysiereDatei.analysiereBytes(bytes, name, Date.now())!;
   data.commonData.tempolimit = tempolimit;
   data.commonData.richtung = richtung;
+  if (start) data.commonData.datumAuswahlStart = start;
   return data.device === 'spedix'
     ? jsonSpedix.erstelleAuswertungenSpedix5102(data)
     : jsonTallimax.erstelleAuswertungenTallimaxII(data);
@@ -33,9 +34,19 @@ async function openBrowser(page: Page) {
   await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
 }
 
+/** Picks an entry of the open drop-down once its menu has settled. */
+async function chooseOption(page: Page, name: string) {
+  const option = page.getByRole('listbox').getByRole('option', { name, exact: true });
+  await expect(option).toBeVisible();
+  await option.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await option.click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
 async function chooseSpeedLimit(page: Page, v: number) {
   await page.locator('.orvo-speedlimit-card [role="combobox"]').click();
-  await page.getByRole('option', { name: String(v), exact: true }).click();
+  await chooseOption(page, String(v));
   await expect(page.locator('.orvo-speedlimit-card [role="combobox"]')).toHaveText(String(v));
 }
 
@@ -48,11 +59,20 @@ test('sign file: parameters → results with the engine figures → charts drawn
   await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
   // The demo sign file holds both directions.
   await page.getByRole('radio', { name: 'Both directions' }).check();
+  // A picked start day begins at 00:00; then 07:30 on that day.
+  await page.locator('.orvo-date-start .orvo-date-input').fill('2024-05-07');
+  const startTime = page.locator('.orvo-date-start [role="combobox"]');
+  await expect(startTime).toHaveText('12:00 AM');
+  await startTime.click();
+  await chooseOption(page, '7:30 AM');
+  await expect(startTime).toHaveText('7:30 AM');
   await page.getByRole('button', { name: 'Create charts' }).click();
 
   const results = page.locator('.orvo-evaluation[data-device="spedix"]');
   await expect(results).toBeVisible({ timeout: 20_000 });
-  const doc = engineDocument('demo_spedix5102.kmx', 50, 2) as SpedixDocument;
+  const doc = engineDocument('demo_spedix5102.kmx', 50, 2, new Date(2024, 4, 7, 7, 30)) as SpedixDocument;
+  expect(doc.start).toBe('2024-05-07T07:30:00.000');
+  await expect(results.locator('.orvo-period')).toHaveText(/^5\/7\/2024,? 7:30 AM - /);
   const info = doc.infolistSpedix5102;
   const lines = results.locator('.orvo-info-line');
   await expect(lines).toHaveText([

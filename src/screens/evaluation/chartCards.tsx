@@ -11,6 +11,7 @@ import type {
 } from '../../services/evaluation/document';
 import { LanguageService } from '../../services/language';
 import {
+  axisInterval,
   type Bar,
   GESAMT,
   getSmartMaxY,
@@ -118,6 +119,7 @@ function barOption(
       type: 'value',
       min: 0,
       max: max > 0 ? max : 1,
+      interval: axisInterval(max),
       axisLabel: { fontSize: counter ? 10 : 12, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
       splitLine: { show: false },
     },
@@ -186,6 +188,7 @@ function lineOption(series: LineSeries[], max: number): ChartOption {
       type: 'value',
       min: 0,
       max: max > 0 ? max : 1,
+      interval: axisInterval(max),
       axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
     },
     tooltip: {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { FrequencyTallimaxIIJson, SequenceTallimaxIIJson } from '../../services/evaluation/document';
 import { isoLocal } from '../../services/evaluation/zeit';
 import {
+  axisInterval,
   getSmartMaxY,
   HOUR_MS,
   highestBar,
@@ -66,6 +67,21 @@ describe('axis maximum', () => {
     const y = getSmartMaxY(m);
     expect(y).toBe(max);
     expect(Number.isInteger(y) && y >= m).toBe(true);
+  });
+});
+
+describe('axis label step', () => {
+  it.each([
+    [65, 5],
+    [600, 100],
+    [3000, 500],
+    [250, 50],
+    [7, 1],
+    [10, 5],
+    [0, 1],
+  ])('max %d → step %d, the maximum on a label', (max, step) => {
+    expect(axisInterval(max)).toBe(step);
+    if (max > 0) expect(max % step).toBe(0);
   });
 });
 

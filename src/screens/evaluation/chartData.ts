@@ -26,6 +26,22 @@ export function getSmartMaxY(m: number): number {
   return step * Math.ceil(m / step);
 }
 
+/**
+ * The label step of an axis up to `max` (a maximum of getSmartMaxY): its half-magnitude step,
+ * widened by 2 or 5 while that keeps the maximum on a label and there would be more than 8 steps.
+ */
+export function axisInterval(max: number): number {
+  if (!(max > 0)) return 1;
+  const e = Math.floor(Math.log(max) / Math.LN10);
+  let step = Math.max(1, Math.trunc(10 ** e / 2));
+  for (;;) {
+    if (max / step <= 8) return step;
+    const wider = [2, 5, 10].map((k) => step * k).find((w) => max % w === 0);
+    if (!wider) return step;
+    step = wider;
+  }
+}
+
 /** Palette entry i as CSS colour (the palette repeats past its end). */
 export function paletteCss(i: number): string {
   const p = GeneralSettings.colors;
