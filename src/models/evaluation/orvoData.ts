@@ -119,19 +119,51 @@ function grow<T extends Uint8Array | Uint16Array | Float64Array>(a: T, size: num
   return b;
 }
 
-/** The rows of a sign file, column-wise, in file order. */
-export class SpedixRows implements Iterable<DataRowSpedix5102> {
+/** The columns both kinds of rows have, with their growth and row access. */
+abstract class MeasurementRows<R> implements Iterable<R> {
   length = 0;
   geschwindigkeit: Uint8Array;
   /** Milliseconds since the epoch. */
   zeit: Float64Array;
   richtung: Uint8Array;
 
-  constructor(capacity = 16) {
+  constructor(capacity: number) {
     const c = Math.max(1, capacity);
     this.geschwindigkeit = new Uint8Array(c);
     this.zeit = new Float64Array(c);
     this.richtung = new Uint8Array(c);
+  }
+
+  protected ensure(n: number): void {
+    if (n <= this.zeit.length) return;
+    this.resize(Math.max(n, this.zeit.length * 2));
+  }
+
+  /** Grows every column to `size`; subclasses add their own columns. */
+  protected resize(size: number): void {
+    this.geschwindigkeit = grow(this.geschwindigkeit, size);
+    this.zeit = grow(this.zeit, size);
+    this.richtung = grow(this.richtung, size);
+  }
+
+  /** The row at an index known to be in range. */
+  protected abstract row(i: number): R;
+
+  at(i: number): R | undefined {
+    if (i < 0) i += this.length;
+    if (i < 0 || i >= this.length) return undefined;
+    return this.row(i);
+  }
+
+  *[Symbol.iterator](): Iterator<R> {
+    for (let i = 0; i < this.length; i++) yield this.row(i);
+  }
+}
+
+/** The rows of a sign file, column-wise, in file order. */
+export class SpedixRows extends MeasurementRows<DataRowSpedix5102> {
+  constructor(capacity = 16) {
+    super(capacity);
   }
 
   static fromRows(rows: Iterable<DataRowSpedix5102>): SpedixRows {
@@ -150,14 +182,6 @@ export class SpedixRows implements Iterable<DataRowSpedix5102> {
     return r;
   }
 
-  private ensure(n: number): void {
-    if (n <= this.zeit.length) return;
-    const size = Math.max(n, this.zeit.length * 2);
-    this.geschwindigkeit = grow(this.geschwindigkeit, size);
-    this.zeit = grow(this.zeit, size);
-    this.richtung = grow(this.richtung, size);
-  }
-
   /** Appends without building a row object (the decoder's path). */
   add(speed: number, zeit: number, richtung: number): void {
     const i = this.length;
@@ -172,14 +196,8 @@ export class SpedixRows implements Iterable<DataRowSpedix5102> {
     this.add(checkedSpeed(row.geschwindigkeit), row.datum.getTime(), row.richtung === 1 ? 1 : 0);
   }
 
-  at(i: number): DataRowSpedix5102 | undefined {
-    if (i < 0) i += this.length;
-    if (i < 0 || i >= this.length) return undefined;
+  protected row(i: number): DataRowSpedix5102 {
     return new DataRowSpedix5102(this.geschwindigkeit[i], new Date(this.zeit[i]), this.richtung[i]);
-  }
-
-  *[Symbol.iterator](): Iterator<DataRowSpedix5102> {
-    for (let i = 0; i < this.length; i++) yield this.at(i)!;
   }
 }
 
@@ -193,23 +211,17 @@ export interface Klassifizierung {
 }
 
 /** The rows of a counter file, column-wise, in file order. */
-export class TallimaxRows implements Iterable<DataRowTallimaxII> {
-  length = 0;
+export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   /** Set by a classification; absent on decoded rows. */
   klassifizierung?: Klassifizierung;
-  geschwindigkeit: Uint8Array;
   laenge: Uint16Array;
   zeitluecke: Float64Array;
-  zeit: Float64Array;
-  richtung: Uint8Array;
 
   constructor(capacity = 16) {
-    const c = Math.max(1, capacity);
-    this.geschwindigkeit = new Uint8Array(c);
+    super(capacity);
+    const c = this.zeit.length;
     this.laenge = new Uint16Array(c);
     this.zeitluecke = new Float64Array(c);
-    this.zeit = new Float64Array(c);
-    this.richtung = new Uint8Array(c);
   }
 
   static fromRows(rows: Iterable<DataRowTallimaxII>): TallimaxRows {
@@ -231,14 +243,10 @@ export class TallimaxRows implements Iterable<DataRowTallimaxII> {
     return r;
   }
 
-  private ensure(n: number): void {
-    if (n <= this.zeit.length) return;
-    const size = Math.max(n, this.zeit.length * 2);
-    this.geschwindigkeit = grow(this.geschwindigkeit, size);
+  protected resize(size: number): void {
+    super.resize(size);
     this.laenge = grow(this.laenge, size);
     this.zeitluecke = grow(this.zeitluecke, size);
-    this.zeit = grow(this.zeit, size);
-    this.richtung = grow(this.richtung, size);
   }
 
   add(speed: number, laenge: number, zeitluecke: number, zeit: number, richtung: number): void {
@@ -265,9 +273,7 @@ export class TallimaxRows implements Iterable<DataRowTallimaxII> {
   }
 
   /** The row with its classification, when one was made. */
-  at(i: number): DataRowTallimaxII | undefined {
-    if (i < 0) i += this.length;
-    if (i < 0 || i >= this.length) return undefined;
+  protected row(i: number): DataRowTallimaxII {
     const row = new DataRowTallimaxII(
       this.geschwindigkeit[i],
       this.laenge[i],
@@ -282,10 +288,6 @@ export class TallimaxRows implements Iterable<DataRowTallimaxII> {
       row.schwerlast = k.schwerlast[i] === 1;
     }
     return row;
-  }
-
-  *[Symbol.iterator](): Iterator<DataRowTallimaxII> {
-    for (let i = 0; i < this.length; i++) yield this.at(i)!;
   }
 }
 
