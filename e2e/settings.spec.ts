@@ -79,8 +79,23 @@ test('language and unit are applied at once and stored; the device list and its 
   await expect(list.getByRole('listitem')).toHaveText(['CD34']);
   expect((await doc(page, `users/${uid}/write/data/devices/AB12`)).exists).toBe(false);
 
-  // Logout closes the screen; the gate shows the sign-in screen.
+  // A sample set opens in the sign editor; back returns to the settings.
   await page.getByRole('button', { name: 'back', exact: true }).click();
+  await page.getByText('Demo', { exact: true }).click();
+  await expect(page.getByRole('menuitem')).toHaveText([
+    'spedix FLEXA',
+    'spedix FLEXA XL',
+    'spedix',
+    'spedix ULTRA',
+    'spedix SLIM',
+  ]);
+  await page.getByRole('menuitem', { name: 'spedix SLIM' }).click();
+  await expect(page.locator('.orvo-general-settings')).toBeHidden();
+  await expect(page.getByText('Parametersatz 1', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'back', exact: true }).first().click();
+  await expect(page.locator('.orvo-general-settings')).toBeVisible();
+
+  // Logout closes the screen; the gate shows the sign-in screen.
   await page.getByText('Logout').click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
 });

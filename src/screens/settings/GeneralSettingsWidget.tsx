@@ -18,7 +18,6 @@ import {
 } from '@mui/material';
 import { cloneElement, type ReactElement, useEffect, useState } from 'react';
 import { useAuthUser } from '../../app/auth';
-import { openScreen } from '../../app/screenRegistry';
 import type { CloudUser } from '../../platform/cloudBackend';
 import { AuthService } from '../../services/cloud/auth';
 import { DatabaseService } from '../../services/cloud/database';
@@ -28,25 +27,15 @@ import { LogStorage } from '../../services/log';
 import { offlineParameterFiles } from '../../services/spedix/offlineParameter';
 import { getDropDownMenuItemsLanguages } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
-import { type AppNavigator, useNavigator } from '../../shared/navigator';
+import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
+import { openOfflineSet } from '../spedix/openOfflineSet';
 import { DeleteAccountWidget } from './DeleteAccountWidget';
 import { DeviceListWidget } from './DeviceListWidget';
 import { LegalWidget } from './LegalWidget';
 import { RegisterInfoWidget } from './RegisterInfoWidget';
 import { chooseLanguage, chooseUnit, kmhMphEntries } from './settingsLogic';
 import { CenteredProgress, SettingsAppBar, SettingsHeading } from './settingsParts';
-
-type OpenOfflineSet = (navigator: AppNavigator, fileName: string) => unknown;
-// The sample sets open in the sign editor; until it is part of the build they cannot be opened.
-const offlineLoaders = import.meta.glob<{ openOfflineSet?: OpenOfflineSet }>('../spedix/openOfflineSet.ts');
-
-async function openDemo(nav: AppNavigator, fileName: string): Promise<void> {
-  const load = Object.values(offlineLoaders)[0];
-  const open = load ? (await load()).openOfflineSet : undefined;
-  if (open) await open(nav, fileName);
-  else await openScreen(nav, 'notYetAvailable', { title: 'orvoAPP', deviceName: fileName });
-}
 
 async function sendLogFiles(): Promise<void> {
   try {
@@ -147,7 +136,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
             sx={{ height: 48 }}
             onClick={() => {
               setDemoAnchor(null);
-              void openDemo(nav, f.fileName);
+              void openOfflineSet(nav, f.fileName);
             }}
           >
             {f.text}
