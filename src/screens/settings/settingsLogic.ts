@@ -6,6 +6,7 @@ import { AuthService } from '../../services/cloud/auth';
 import { failureText } from '../../services/cloud/consoleReport';
 import { DatabaseService } from '../../services/cloud/database';
 import { LanguageService } from '../../services/language';
+import { isDeviceDocumentId } from '../../services/registry/setDatabaseDevice';
 import { globals } from '../../shared/globals';
 
 /** The speed units of the drop-down; the shown text is the value. */
@@ -43,8 +44,10 @@ export function chooseSaveDevices(uid: string, save: boolean): void {
 }
 
 /** Entries are stored under the serial number in upper case; a listed ab12 lives in AB12. */
-export function deleteListedDevice(uid: string, serial: string): Promise<boolean> {
-  return new DatabaseService(uid).deleteDevice(serial.toUpperCase());
+export async function deleteListedDevice(uid: string, serial: string): Promise<boolean> {
+  const id = serial.toUpperCase();
+  if (!isDeviceDocumentId(id)) return false;
+  return new DatabaseService(uid).deleteDevice(id);
 }
 
 export interface RegisterFields {

@@ -10,7 +10,7 @@ import { HttpCloudBackend } from '../../platform/httpCloudBackend';
 import { FixedGeolocation } from '../../platform/node/fixedDevice';
 import type { Geolocation } from '../../platform/ports';
 import { globals } from '../../shared/globals';
-import { setDatabaseDevice } from './setDatabaseDevice';
+import { isDeviceDocumentId, setDatabaseDevice } from './setDatabaseDevice';
 
 const memoryTokens = () => {
   let t: string | null = null;
@@ -114,6 +114,26 @@ describe('setDatabaseDevice', () => {
     expect(clock.now() - start).toBe(60_000);
     expect(lines()).toContain('Keine Position nach 60 s');
     expect(await userDevices(user)).toEqual([['SLOW1', { seriennummer: 'slow1' }]]);
+  });
+
+  it.each([
+    ['AB12', true],
+    ['x y-1.2', true],
+    ['', false],
+    ['  ', false],
+    ['..', false],
+    ['A/B', false],
+    ['A\u0000B', false],
+  ])('serial %j can name a document: %s', (serial, ok) => {
+    expect(isDeviceDocumentId(serial)).toBe(ok);
+  });
+
+  it('writes no device-list entry for a serial number that would address another document', async () => {
+    const user = await signedIn(new FixedGeolocation(null));
+    await setDatabaseDevice(sign('ab/write/x'), user, 'spedix');
+    expect(await server.store.listCollection(`users/${user.uid}/write/data/devices/AB/WRITE`)).toEqual([]);
+    expect(await userDevices(user)).toEqual([]);
+    expect(lines().some((l) => l.startsWith('setDatabaseDevice'))).toBe(false);
   });
 
   it('never fails, also when the store refuses the entry', async () => {
