@@ -175,6 +175,16 @@ test('file browser: marks by long press, back clears them, delete asks first, ba
   await page.getByRole('button', { name: 'back' }).click();
   await expect(page.locator('.orvo-open-kmx')).toHaveAttribute('data-selection', 'false');
 
+  // The browser's back does the same; a second one closes the screen.
+  await row.click({ delay: 700 });
+  await expect(page.locator('.orvo-open-kmx')).toHaveAttribute('data-selection', 'true');
+  await page.goBack();
+  await expect(page.locator('.orvo-open-kmx')).toHaveAttribute('data-selection', 'false');
+  await expect(page.locator('.orvo-open-kmx')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.orvo-scan')).toBeVisible();
+  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+
   await row.click({ delay: 700 });
   await page.getByRole('button', { name: 'delete' }).click();
   const dialog = page.locator('.orvo-file-dialog');

@@ -166,6 +166,34 @@ export default function OpenKMXWidget(props: { title?: string }) {
 
   const selectionMode = marks.selectionMode;
 
+  // The system back (browser or Android) in selection mode only clears the marks: selection mode
+  // adds a history entry of the same depth, which the navigator ignores and this screen consumes.
+  // Leaving selection mode otherwise takes that entry back.
+  const ownKey = useRef<number | undefined>(navigator.stack.at(-1)?.key);
+  useEffect(() => {
+    if (!selectionMode || typeof window === 'undefined') return;
+    const depth = navigator.stack.findIndex((e) => e.key === ownKey.current) + 1;
+    if (depth <= 0) return;
+    window.history.pushState({ orvoDepth: depth, orvoSelection: true }, '');
+    let armed = true;
+    const onPop = (e: PopStateEvent) => {
+      const state = e.state as { orvoDepth?: unknown; orvoSelection?: unknown } | null;
+      if (!armed || state?.orvoSelection) return;
+      armed = false;
+      if (state?.orvoDepth === depth) {
+        marks.clear();
+        setRevision((n) => n + 1);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Only while this screen is still on top: a screen closed by the navigator leaves history alone.
+      if (armed && navigator.stack.at(-1)?.key === ownKey.current) window.history.back();
+      armed = false;
+    };
+  }, [selectionMode, navigator, marks]);
+
   const open = async (entry: FileEntry) => {
     if (decodingRef.current) return;
     decodingRef.current = true;
