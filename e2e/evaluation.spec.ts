@@ -155,6 +155,18 @@ test('counter file at 30 km/h: the figures of the engine, three chart cards besi
   );
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pdf' })).toHaveCount(0);
+
+  // A finger on a pie section marks it and its legend entry; lifting it clears the mark.
+  const pie = results.locator('.orvo-pie-vehicles');
+  const canvas = pie.locator('canvas');
+  await canvas.scrollIntoViewIfNeeded();
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 70);
+  await expect(pie).not.toHaveAttribute('data-touched', '-1');
+  await expect(pie.locator('.orvo-legend [data-touched="true"]')).toHaveCount(1);
+  await page.mouse.move(box.x + 2, box.y + 2);
+  await expect(pie).toHaveAttribute('data-touched', '-1');
+  await expect(pie.locator('.orvo-legend [data-touched="true"]')).toHaveCount(0);
 });
 
 test('file browser: marks by long press, back clears them, delete asks first, bad import refused', async ({
