@@ -1,14 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogTitle,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { openScreen } from '../../app/screenRegistry';
 import { platform } from '../../platform';
@@ -16,7 +6,7 @@ import { LanguageService } from '../../services/language';
 import { buildFlatButton, setupBottomAppBar, showMessage } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
-import { CtrlKeysMenu, terminalWidget } from '../terminalWidget/terminalView';
+import { TerminalAppBar, terminalWidget } from '../terminalWidget/terminalView';
 import { showDownloadResult } from '../transmissionWidget/showDownloadResult';
 import { CounterSession } from './counterSession';
 
@@ -65,17 +55,7 @@ export default function TallimaxIIWidget({ title = 'orvoAPP' }: { title?: string
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-          <CtrlKeysMenu />
-        </Toolbar>
-      </AppBar>
+      <TerminalAppBar title={title} />
       {terminalWidget(
         session.output,
         { value, setValue },

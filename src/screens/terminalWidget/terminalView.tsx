@@ -1,9 +1,12 @@
-// The terminal view and the control-key menu, shared by the terminal and the counter screen.
+// The terminal view, its app bar and the control-key menu, shared by the terminal and the counter
+// screen.
 
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, IconButton, Menu, MenuItem, TextField } from '@mui/material';
+import { AppBar, Box, IconButton, Menu, MenuItem, TextField, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { SerialPort } from '../../services/communication/serialport';
+import { useNavigator } from '../../shared/navigator';
 
 export interface TerminalField {
   value: string;
@@ -99,5 +102,23 @@ export function CtrlKeysMenu() {
         ))}
       </Menu>
     </>
+  );
+}
+
+/** Back, the screen's title and the control keys. */
+export function TerminalAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        <CtrlKeysMenu />
+      </Toolbar>
+    </AppBar>
   );
 }
