@@ -34,7 +34,7 @@ import { DeleteAccountWidget } from './DeleteAccountWidget';
 import { DeviceListWidget } from './DeviceListWidget';
 import { LegalWidget } from './LegalWidget';
 import { RegisterInfoWidget } from './RegisterInfoWidget';
-import { chooseLanguage, chooseUnit, kmhMphEntries } from './settingsLogic';
+import { chooseLanguage, chooseUnit, kmhMphEntries, settingsWritten } from './settingsLogic';
 import { CenteredProgress, SettingsAppBar, SettingsHeading } from './settingsParts';
 
 async function sendLogFiles(): Promise<void> {
@@ -161,10 +161,12 @@ export default function GeneralSettingsWidget() {
   useEffect(() => {
     if (!uid) return;
     let live = true;
-    new DatabaseService(uid).getUserSettings().then(
-      () => live && setReadFor(uid),
-      () => console.log('Fehler beim einloggen'),
-    );
+    settingsWritten()
+      .then(() => new DatabaseService(uid).getUserSettings())
+      .then(
+        () => live && setReadFor(uid),
+        () => console.log('Fehler beim einloggen'),
+      );
     return () => {
       live = false;
     };

@@ -22,6 +22,7 @@ import {
   digitsOnly,
   drawChallenge,
   saveRegisterDetails,
+  settingsWritten,
 } from './settingsLogic';
 
 const memoryTokens = () => {
@@ -133,6 +134,17 @@ describe('settings actions', () => {
     // Only the two units exist.
     chooseUnit(user.uid, 'knots');
     expect(globals.userSettings.kmhMph).toBe('mph');
+  });
+
+  it('quick changes are stored in order: the last one stays, and a read after them sees it', async () => {
+    chooseUnit(user.uid, 'mph');
+    chooseSaveDevices(user.uid, false);
+    chooseUnit(user.uid, 'km/h');
+    await settingsWritten();
+    expect(await server.store.getDocument(`users/${user.uid}/write/userSettings`)).toMatchObject({
+      kmhMph: 'km/h',
+      saveDevices: false,
+    });
   });
 
   it('switching recording off keeps the listed signs; a listed ab12 is deleted as AB12', async () => {

@@ -12,9 +12,22 @@ import { globals } from '../../shared/globals';
 /** The speed units of the drop-down; the shown text is the value. */
 export const kmhMphEntries: readonly string[] = ['km/h', 'mph'];
 
-/** Stores the shared settings without waiting; a failure only reaches the console. */
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+/**
+ * Stores the shared settings without waiting; a failure only reaches the console. Writes go one
+ * after the other, so the last change is the one that stays.
+ */
 function storeSettings(uid: string): void {
-  void new DatabaseService(uid).setUserSettings();
+  lastWrite = lastWrite.catch(() => {}).then(() => new DatabaseService(uid).setUserSettings());
+}
+
+/**
+ * Resolves once the settings stored last have been answered, so that reading them back cannot
+ * overtake the write and bring an old value back.
+ */
+export async function settingsWritten(): Promise<void> {
+  await lastWrite.catch(() => {});
 }
 
 /**
