@@ -156,7 +156,7 @@ test('a header name with a folder part is saved under its last part', async ({ p
   await expect.poll(async () => (await counterState(page)).deleteAnswers).toEqual(['n']);
 });
 
-test('a sign is read out over BLE: the placeholder shows kind, block and matrix; back closes the link quietly', async ({
+test('a sign is read out over BLE: the editor opens with its matrix tab; back closes the link quietly', async ({
   page,
 }) => {
   await registerAndSignIn(page);
@@ -164,11 +164,9 @@ test('a sign is read out over BLE: the placeholder shows kind, block and matrix;
   const ultra = page.locator('.orvo-device', { hasText: 'SIM spedix 5103 ULTRA' });
   await expect(ultra).toBeVisible({ timeout: 10_000 });
   await ultra.click();
-  const shown = page.locator('.orvo-sign-readout');
+  const shown = page.locator('.orvo-editor');
   await expect(shown).toBeVisible({ timeout: 30_000 });
-  await expect(shown.locator('.orvo-sign-kind')).toHaveText('spedix ULTRA');
-  await expect(shown).toContainText('Parameterblock: 2048 Bytes');
-  await expect(shown).toContainText('Matrix: Text 2048 Bytes, Bitmaps 2048 Bytes');
+  await expect(shown.locator('.orvo-tab-matrix')).toBeVisible();
   await page.getByRole('button', { name: 'back' }).click();
   await expect(ultra).toContainText('Not connected', { timeout: 10_000 });
   await page.waitForTimeout(500);

@@ -42,7 +42,7 @@ function render(props: SettingSpedixProps): string {
 
 /** Opens a sample through `openOfflineSet` and gives the props the editor was pushed with. */
 async function openSample(fileName: string, bytes: Uint8Array) {
-  assets.set(`assets/offlineParameter/${fileName}`, bytes);
+  assets.set(`offlineParameter/${fileName}`, bytes);
   const nav = new AppNavigator(null, []);
   void openOfflineSet(nav, fileName);
   await vi.waitFor(() => expect(nav.stack).toHaveLength(1));
@@ -83,7 +83,7 @@ describe('offline sets', () => {
   });
 
   it('a file of no known size closes the editor with an error, shown as a dialog', async () => {
-    assets.set('assets/offlineParameter/broken.par', new Uint8Array(100));
+    assets.set('offlineParameter/broken.par', new Uint8Array(100));
     const nav = new AppNavigator(null, []);
     const done = openOfflineSet(nav, 'broken.par');
     await vi.waitFor(() => expect(nav.stack).toHaveLength(1));

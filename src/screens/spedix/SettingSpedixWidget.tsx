@@ -215,11 +215,12 @@ export default function SettingSpedixWidget({
   };
 
   const openTimePlan = async () => {
+    // the drawer's layer would lie over the pushed screen: it closes first on small screens
+    closeDrawerIfSmall();
     await navigator.push(
       'TimePickerWidget',
       <TimePickerWidget title={LanguageService.getWord('Zeitplanung')} spedix={spedix} />,
     );
-    closeDrawerIfSmall();
     changed();
   };
 

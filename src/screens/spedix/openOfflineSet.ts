@@ -1,19 +1,32 @@
 // Opens a sample parameter set from the assets in the sign editor, without a sign.
 import { openScreen } from '../../app/screenRegistry';
+import { platform } from '../../platform';
+import { baseName } from '../../platform/fileStore';
 import { LanguageService } from '../../services/language';
 import { applyOfflineKind } from '../../services/spedix/deviceKind';
-import { OfflineParameter } from '../../services/spedix/offlineParameter';
+import { OfflineParameter, type OfflineSet } from '../../services/spedix/offlineParameter';
 import { showMyDialog } from '../../shared/globalFunctionsAndWidgets';
 import type { AppNavigator } from '../../shared/navigator';
 
 export const OFFLINE_ROUTE = 'SettingSpedixOffline';
+
+/** The asset port reads below the assets folder itself, so the folder name is not repeated. */
+async function loadSet(fileName: string): Promise<OfflineSet | null> {
+  const name = baseName(fileName);
+  if (name === '') return null;
+  try {
+    return OfflineParameter.fromBytes(await platform.assets.read(`offlineParameter/${name}`));
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Loads the set, takes its kind as the device identity and opens the editor in offline mode.
  * Resolves when the editor has closed; an asset that cannot be read opens nothing.
  */
 export async function openOfflineSet(navigator: AppNavigator, fileName: string): Promise<void> {
-  const set = await OfflineParameter.load(fileName);
+  const set = await loadSet(fileName);
   if (!set) {
     console.log(`Offline-Parameter nicht geladen: ${fileName}`);
     return;
