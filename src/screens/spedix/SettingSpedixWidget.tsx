@@ -234,11 +234,13 @@ export default function SettingSpedixWidget({
           spedix={spedix}
           parameterSetIndex={setIndex}
           onChanged={changed}
-          bitmapIndex={bitmapIndex}
+          symbolIndex={bitmapIndex}
           colors={ledcodeToColorsFlexa(main.ledcode)}
+          kind={kind.isFlexaMono ? 'flexaMono' : 'flexa'}
         />
       </Suspense>,
     );
+    // the library writes the chosen bitmap itself; its result is the same bitmap
     if (Array.isArray(result)) spedix.flexaSymbols[bitmapIndex] = result as string[][];
     changed();
   };
