@@ -109,7 +109,15 @@ test('sign file: parameters → results with the engine figures → charts drawn
   await expect(results.locator('.orvo-line-chart')).toHaveAttribute('data-points', '168');
   await expect(results.getByRole('button', { name: 'next week' })).toBeDisabled();
 
-  await expect(page.getByRole('button', { name: 'Pdf' })).toBeVisible();
+  // The report and the spreadsheet reach the user (the browser has no share sheet for files here:
+  // they arrive as downloads).
+  const pdf = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Pdf' }).click();
+  expect((await pdf).suggestedFilename()).toBe('demo_spedix5102.kmx.pdf');
+  const xlsx = page.waitForEvent('download', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Excel' }).click();
+  expect((await xlsx).suggestedFilename()).toMatch(/\.xlsx$/);
+  await expect(page.locator('.orvo-bottom-bar').getByRole('button', { name: 'Excel' })).toBeVisible();
   await page.getByRole('button', { name: 'back' }).click();
   await expect(page.locator('.orvo-input-selection')).toBeVisible();
 });
@@ -167,6 +175,14 @@ test('counter file at 30 km/h: the figures of the engine, three chart cards besi
   await page.mouse.move(box.x + 2, box.y + 2);
   await expect(pie).toHaveAttribute('data-touched', '-1');
   await expect(pie.locator('.orvo-legend [data-touched="true"]')).toHaveCount(0);
+
+  // The counter's weekly view keeps the axis of the whole period.
+  const line = results.locator('.orvo-line-chart');
+  const wholeMax = await line.getAttribute('data-ymax');
+  await results.locator('.orvo-view-mode').click();
+  await chooseOption(page, 'Weekly');
+  await expect(line).toHaveAttribute('data-points', Array(lineSeries).fill(168).join(','));
+  await expect(line).toHaveAttribute('data-ymax', wholeMax!);
 });
 
 test('file browser: marks by long press, back clears them, delete asks first, bad import refused', async ({

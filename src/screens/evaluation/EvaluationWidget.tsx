@@ -212,7 +212,13 @@ export default function EvaluationWidget(props: {
   const [unit] = useState(() => globals.userSettings.kmhMph);
   const [built] = useState(() => createCard(doc, orvoData, unit));
 
-  const ctx: ResultsExportContext = { document: doc, bundle: orvoData, setBusy, setProgress };
+  const ctx: ResultsExportContext = {
+    document: doc,
+    bundle: orvoData,
+    setBusy,
+    setProgress,
+    showMessage: (text) => GlobalFuctionsWidgets.showMessage(null, text),
+  };
   const guarded = (job: () => Promise<void>) => () => {
     if (busy) return;
     void job().catch((e) => {
