@@ -33,7 +33,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { openScreen } from '../../app/screenRegistry';
 import type { Spedix } from '../../models/spedix/spedix';
 import { platform } from '../../platform';
@@ -156,7 +156,8 @@ export default function SettingSpedixWidget({
   const registered = useRef(false);
   const changed = () => redraw((n) => n + 1);
 
-  const transfers = useMemo(
+  // created once: the busy flag must live as long as the screen
+  const [transfers] = useState(
     () =>
       new SignTransfers({
         data: () => ({ spedix: start.spedix as Spedix, block: parameterBlock, matrixList }),
@@ -177,7 +178,6 @@ export default function SettingSpedixWidget({
           if (shown.current) redraw((n) => n + 1);
         },
       }),
-    [start, parameterBlock, matrixList],
   );
 
   useEffect(() => {
