@@ -243,3 +243,23 @@ test('file browser: marks by long press, back clears them, delete asks first, ba
   await expect(page.getByText('The file could not be read.')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.orvo-file')).toHaveCount(4);
 });
+
+test('a speed limit of 160 fails the evaluation with the message; the parameters stay for a retry', async ({
+  page,
+}) => {
+  await openBrowser(page);
+  await page.locator('.orvo-file[data-name="pkw.001"]').click();
+  await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
+  await chooseSpeedLimit(page, 160);
+  await page.getByRole('button', { name: 'Create charts' }).click();
+  await expect(
+    page.getByText('The evaluation failed. Please check the period and the speed limit.'),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.locator('.orvo-input-selection')).toHaveAttribute('data-running', 'false');
+  await expect(page.locator('.orvo-speedlimit-card [role="combobox"]')).toHaveText('160');
+  await chooseSpeedLimit(page, 50);
+  await page.getByRole('button', { name: 'Create charts' }).click();
+  await expect(page.locator('.orvo-evaluation[data-device="tallimaxII"]')).toBeVisible({ timeout: 20_000 });
+});

@@ -21,6 +21,7 @@ import {
   ORANGE,
   type PieSection,
   paletteCss,
+  pieIsEmpty,
   spedixBars,
   spedixHourRecords,
   spedixLineSeries,
@@ -321,6 +322,23 @@ export function LineChartCard(
 // ---- Pies ----
 
 function pieOption(sections: PieSection[], touched: number): ChartOption {
+  // Without any value the pie is an empty grey ring, not equal slices.
+  const data = pieIsEmpty(sections)
+    ? [
+        {
+          value: 1,
+          name: '',
+          itemStyle: { color: '#E0E0E0' },
+          label: { show: false },
+          emphasis: { disabled: true },
+        },
+      ]
+    : sections.map((s, i) => ({
+        value: s.value,
+        name: s.name,
+        itemStyle: { color: s.color, opacity: 1 },
+        label: { fontSize: i === touched ? 18 : 12, formatter: () => String(Math.trunc(s.value)) },
+      }));
   return {
     ...chartAnimation,
     series: [
@@ -329,24 +347,20 @@ function pieOption(sections: PieSection[], touched: number): ChartOption {
         radius: [40, 100],
         padAngle: 2,
         avoidLabelOverlap: false,
+        silent: pieIsEmpty(sections),
         emphasis: { scale: true, scaleSize: 20 },
         label: { show: true, position: 'inside', color: '#fff', fontWeight: 'bold' },
         labelLine: { show: false },
-        data: sections.map((s, i) => ({
-          value: s.value,
-          name: s.name,
-          itemStyle: { color: s.color, opacity: 1 },
-          label: { fontSize: i === touched ? 18 : 12, formatter: () => String(Math.trunc(s.value)) },
-        })),
+        data,
       },
     ],
   };
 }
 
-function usePieTouch(): [number, (e: ChartEvent) => void] {
+function usePieTouch(enabled: boolean): [number, (e: ChartEvent) => void] {
   const [touched, setTouched] = useState(-1);
   const onEvent = (e: ChartEvent) => {
-    const hit = e.seriesType === 'pie' && typeof e.dataIndex === 'number';
+    const hit = enabled && e.seriesType === 'pie' && typeof e.dataIndex === 'number';
     if ((e.type === 'mouseover' || e.type === 'click') && hit) setTouched(e.dataIndex!);
     else setTouched(-1);
   };
@@ -358,7 +372,7 @@ function PieCard(props: {
   legend: { color: string; text: string }[];
   className: string;
 }) {
-  const [touched, onEvent] = usePieTouch();
+  const [touched, onEvent] = usePieTouch(!pieIsEmpty(props.sections));
   const option = useMemo(() => pieOption(props.sections, touched), [props.sections, touched]);
   return (
     <Box className={`orvo-chart orvo-pie-chart ${props.className}`} data-touched={touched}>

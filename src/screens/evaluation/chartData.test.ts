@@ -10,6 +10,7 @@ import {
   highestBar,
   highestPoint,
   ORANGE,
+  pieIsEmpty,
   spedixHourRecords,
   spedixLineSeries,
   spedixWeeks,
@@ -171,5 +172,12 @@ describe('bars and pies of the counter', () => {
       ['Fahrzeugklasse2', 38],
     ]);
     expect(vehicleLegend(freq).map((l) => l.name)).toEqual(['Fahrzeugklasse1', 'Fahrzeugklasse2']);
+  });
+
+  it('a pie with only zeros (or none) counts as empty, drawn as a plain ring', () => {
+    expect(pieIsEmpty(tallimaxSpeedPie(freq))).toBe(false);
+    const zeros = freq.map((f) => ({ ...f, vehicles: f.vehicles.map((v) => ({ ...v, count: 0 })) }));
+    expect(pieIsEmpty(tallimaxSpeedPie(zeros))).toBe(true);
+    expect(pieIsEmpty(tallimaxVehiclePie([]))).toBe(true);
   });
 });

@@ -249,6 +249,11 @@ export interface PieSection {
   name: string;
 }
 
+/** True when the sections have nothing to share out (no values, or all 0). */
+export function pieIsEmpty(sections: readonly PieSection[]): boolean {
+  return !sections.some((s) => s.value > 0);
+}
+
 export function spedixSpeedPie(list: readonly FrequencySpedix5102Json[]): PieSection[] {
   return list.slice(0, -1).map((f) => ({ value: f.speedvalues, color: colorCss(f.color), name: f.bereich }));
 }
