@@ -115,3 +115,34 @@ test('an offline sample from the settings opens without serial number and bottom
   await expect(page.locator('.orvo-serno')).toHaveText('');
   await expect(page.locator('.orvo-pset')).not.toHaveCount(0);
 });
+
+test('Read out data on a sign: Yes, the file is saved and the sign deletes its data', async ({ page }) => {
+  test.setTimeout(120_000);
+  const name = 'SIM spedix SLIM';
+  await registerAndSignIn(page);
+  await page.locator('.orvo-scan').click();
+  const entry = page.locator('.orvo-device', { hasText: name });
+  await expect(entry).toBeVisible({ timeout: 10_000 });
+  await entry.click();
+  await expect(page.locator('.orvo-editor')).toBeVisible({ timeout: 30_000 });
+
+  await page.getByRole('button', { name: 'Read out data' }).click();
+  const question = page.locator('.orvo-delete-question');
+  await expect(question).toContainText('Delete data after download?');
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText(/\.kmx: Data saved/)).toBeVisible({ timeout: 60_000 });
+
+  const answers = () =>
+    page.evaluate((n) => {
+      type Dev = { name: string; data: Record<string, unknown> };
+      const w = (globalThis as unknown as { __orvoDemo: { devices: Dev[] } }).__orvoDemo;
+      const d = w.devices.find((x) => x.name === n);
+      const wb = d?.data.writeback as
+        | { deleteAnswers: string[]; measurement: { file: Uint8Array | null } | null }
+        | undefined;
+      return { answers: wb?.deleteAnswers ?? [], deleted: wb?.measurement?.file === null };
+    }, name);
+  await expect.poll(answers).toEqual({ answers: ['y'], deleted: true });
+  // back in the editor, the buttons return after the lock
+  await expect(page.getByRole('button', { name: 'Send parameters' })).toBeVisible({ timeout: 10_000 });
+});
