@@ -146,3 +146,24 @@ test('Read out data on a sign: Yes, the file is saved and the sign deletes its d
   // back in the editor, the buttons return after the lock
   await expect(page.getByRole('button', { name: 'Send parameters' })).toBeVisible({ timeout: 10_000 });
 });
+
+test('a block the editor cannot decode closes it at once with the error in a dialog', async ({ page }) => {
+  const name = 'SIM spedix SLIM';
+  await registerAndSignIn(page);
+  await page.locator('.orvo-scan').click();
+  const entry = page.locator('.orvo-device', { hasText: name });
+  await expect(entry).toBeVisible({ timeout: 10_000 });
+  await page.evaluate((n) => {
+    type Dev = { name: string; data: Record<string, unknown> };
+    const w = (globalThis as unknown as { __orvoDemo: { devices: Dev[] } }).__orvoDemo;
+    const d = w.devices.find((x) => x.name === n);
+    if (!d) throw new Error('no sign');
+    // switch-output names without any text
+    d.data.sign = { parameterBlock: Uint8Array.from({ length: 2048 }, (_, i) => i & 0xff) };
+  }, name);
+  await entry.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Name ohne Text', { timeout: 30_000 });
+  await expect(page.locator('.orvo-editor')).toHaveCount(0);
+  await expect(entry).toContainText('Not connected', { timeout: 10_000 });
+});

@@ -2,6 +2,7 @@
 import { openScreen } from '../../app/screenRegistry';
 import { platform } from '../../platform';
 import { baseName } from '../../platform/fileStore';
+import { DeviceInfo } from '../../services/identifyDevice';
 import { LanguageService } from '../../services/language';
 import { applyOfflineKind } from '../../services/spedix/deviceKind';
 import { OfflineParameter, type OfflineSet } from '../../services/spedix/offlineParameter';
@@ -26,6 +27,8 @@ async function loadSet(fileName: string): Promise<OfflineSet | null> {
  * Resolves when the editor has closed; an asset that cannot be read opens nothing.
  */
 export async function openOfflineSet(navigator: AppNavigator, fileName: string): Promise<void> {
+  // the identity of the sign connected last no longer holds, even if the sample cannot be read
+  DeviceInfo.instance.reset();
   const set = await loadSet(fileName);
   if (!set) {
     console.log(`Offline-Parameter nicht geladen: ${fileName}`);
