@@ -38,6 +38,7 @@ import {
   humanSize,
   importMeasurementFile,
   Marks,
+  openFilePicker,
   openMeasurementFile,
   seedDemoFiles,
   shareFiles,
@@ -152,7 +153,8 @@ export default function OpenKMXWidget(props: { title?: string }) {
     alive.current = true;
     void (async () => {
       try {
-        await ensureDeviceLink();
+        // The scan screen has set the link up already; the list never waits long for it.
+        await Promise.race([ensureDeviceLink(), platform.clock.sleep(3000)]);
         if (demoDevices()) await seedDemoFiles();
       } catch {
         // Without the demo files the folder is shown as it is.
@@ -218,12 +220,7 @@ export default function OpenKMXWidget(props: { title?: string }) {
   };
 
   const pickImport = async () => {
-    let picked: { name: string; data: Uint8Array } | undefined;
-    try {
-      picked = (await platform.filePicker.pick({}))[0];
-    } catch {
-      picked = undefined;
-    }
+    const picked = await openFilePicker();
     if (!picked) return;
     const check = checkImport(picked.name);
     if (!check.ok) {

@@ -15,6 +15,7 @@ import {
   importMeasurementFile,
   isMeasurementFile,
   Marks,
+  openFilePicker,
   openMeasurementFile,
   seedDemoFiles,
   shareFiles,
@@ -123,6 +124,29 @@ describe('import, delete, share', () => {
     const gone = await deleteFiles(['measurementFiles/a.kmx', 'measurementFiles/none.kmx']);
     expect(gone).toEqual(['measurementFiles/a.kmx', 'measurementFiles/none.kmx']);
     expect((await getOpenMeasurementFolder()).map((e) => e.name)).toEqual(['b.kmx']);
+  });
+});
+
+describe('file picker', () => {
+  it('offers any file or only the given extensions; cancel and failure give nothing', async () => {
+    const asked: unknown[] = [];
+    const picker = (files: { name: string; data: Uint8Array }[] | Error) => ({
+      pick: async (o: unknown) => {
+        asked.push(o);
+        if (files instanceof Error) throw files;
+        return files;
+      },
+    });
+    expect((await openFilePicker(undefined, picker([{ name: 'a.kmx', data: bytes(1) }])))?.name).toBe(
+      'a.kmx',
+    );
+    expect(await openFilePicker(['jpg', '.png'], picker([]))).toBeNull();
+    expect(await openFilePicker(undefined, picker(new Error('denied')))).toBeNull();
+    expect(asked).toEqual([
+      { multiple: false },
+      { accept: ['.jpg', '.png'], multiple: false },
+      { multiple: false },
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import { baseName, type FileEntry, type FileStore, joinPath } from '../../platform/fileStore';
-import type { AssetSource, Preferences, ShareSheet } from '../../platform/ports';
+import type { AssetSource, FilePicker, PickedFile, Preferences, ShareSheet } from '../../platform/ports';
 import { decodeFileInBackground } from '../../services/evaluation/jobs';
 import { LanguageService } from '../../services/language';
 import { GeneralSettings } from '../../shared/generalSettings';
@@ -69,6 +69,22 @@ export function humanSize(bytes: number): string {
     i++;
   }
   return i === 0 ? `${v} B` : `${v < 10 ? v.toFixed(1) : Math.round(v)} ${units[i]}`;
+}
+
+/**
+ * The platform file picker for one file: any file, or only those of the given extensions
+ * ("jpg" or ".jpg"). Nothing when cancelled or when the picker fails.
+ */
+export async function openFilePicker(
+  allowedExtensions?: readonly string[],
+  picker: FilePicker = platform.filePicker,
+): Promise<PickedFile | null> {
+  const accept = allowedExtensions?.map((e) => (e.startsWith('.') ? e : `.${e}`));
+  try {
+    return (await picker.pick(accept?.length ? { accept, multiple: false } : { multiple: false }))[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export type ImportCheck = { ok: true; name: string } | { ok: false; message: string };
