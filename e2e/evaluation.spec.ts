@@ -194,6 +194,14 @@ test('file browser: marks by long press, back clears them, delete asks first, ba
   await expect(row).toHaveAttribute('data-marked', 'true');
   await expect(page.getByRole('button', { name: 'share' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'import' })).toHaveCount(0);
+  // Sharing hands the file on (here as a download, the browser's fallback), byte for byte.
+  const shared = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'share' }).click();
+  const download = await shared;
+  expect(download.suggestedFilename()).toBe('pkw.001');
+  expect(readFileSync((await download.path())!)).toEqual(
+    readFileSync(new URL('../assets/measurementFiles/pkw.001', import.meta.url)),
+  );
   await row.click();
   await expect(row).toHaveAttribute('data-marked', 'false');
   await expect(page.getByRole('button', { name: 'import' })).toBeVisible();
