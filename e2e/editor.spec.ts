@@ -1,5 +1,6 @@
 // The sign editor in the browser: a simulated sign read out, edited and written back; an offline
 // sample set opened from the settings.
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { ParameterParser } from '../src/services/spedix/parameterParser';
 import { kindFromName } from '../src/services/spedix/spedixKind';
@@ -113,7 +114,22 @@ test('an offline sample from the settings opens without serial number and bottom
   await expect(page.getByRole('button', { name: 'Send parameters' })).toHaveCount(0);
   await page.getByRole('button', { name: 'menu' }).click();
   await expect(page.locator('.orvo-serno')).toHaveText('');
-  await expect(page.locator('.orvo-pset')).not.toHaveCount(0);
+
+  // choosing set 3 keeps the tab and shows set 3's values; the matrix tab holds for all sets
+  const bytes = new Uint8Array(
+    readFileSync(new URL('../assets/offlineParameter/spedixULTRA.par', import.meta.url)),
+  );
+  const model = ParameterParser.getSpedix(bytes.subarray(0, 2048), [], kindFromName('ultra'));
+  const sets = model.parameterSets.length;
+  expect(sets).toBeGreaterThanOrEqual(3);
+  await expect(page.locator('.orvo-pset')).toHaveCount(sets);
+  await page.locator('.orvo-pset').nth(2).click();
+  await expect(editor.locator('.orvo-parameter-line')).toHaveText('Parameter set: 3');
+  const blink = model.parameterSets[2].general.blinkLed;
+  const shown = Math.min(model.mainProperties.maxSpeed, Math.max(blink.vmm, blink.value));
+  await expect(editor.locator('.orvo-card-blink .orvo-oneline-value')).toHaveText(String(shown));
+  await editor.locator('.orvo-tab-matrix').click();
+  await expect(editor.locator('.orvo-parameter-line')).toHaveText('For all parameter sets');
 });
 
 test('Read out data on a sign: Yes, the file is saved and the sign deletes its data', async ({ page }) => {
