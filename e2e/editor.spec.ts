@@ -114,6 +114,10 @@ test('an offline sample from the settings opens without serial number and bottom
   await expect(page.getByRole('button', { name: 'Send parameters' })).toHaveCount(0);
   await page.getByRole('button', { name: 'menu' }).click();
   await expect(page.locator('.orvo-serno')).toHaveText('');
+  const both = page.getByRole('checkbox', { name: 'Both directions' });
+  const before = await both.isChecked();
+  await both.click();
+  await expect(both).toBeChecked({ checked: !before });
 
   // choosing set 3 keeps the tab and shows set 3's values; the matrix tab holds for all sets
   const bytes = new Uint8Array(

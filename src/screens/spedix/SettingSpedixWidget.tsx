@@ -25,6 +25,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -285,27 +286,23 @@ export default function SettingSpedixWidget({
         </Typography>
       </Box>
       <List>
-        <ListItemButton
-          onClick={() => {
-            main.bdir = main.bdir !== 0 ? 0 : 1;
-            changed();
-          }}
-        >
+        <ListItem className="orvo-bdir">
           <Checkbox
             edge="start"
             checked={main.bdir !== 0}
-            tabIndex={-1}
+            onChange={(e) => {
+              main.bdir = e.target.checked ? 1 : 0;
+              changed();
+            }}
             slotProps={{ input: { 'aria-label': LanguageService.getWord('Beide_Richtungen') } }}
           />
+          {/* the text only closes the drawer */}
           <ListItemText
             primary={LanguageService.getWord('Beide_Richtungen')}
-            onClick={(e) => {
-              // the text only closes the drawer
-              e.stopPropagation();
-              closeDrawerIfSmall();
-            }}
+            onClick={closeDrawerIfSmall}
+            sx={{ cursor: 'pointer' }}
           />
-        </ListItemButton>
+        </ListItem>
         <Divider />
         {spedix.parameterSets.map((_s, b) => (
           <ListItemButton
