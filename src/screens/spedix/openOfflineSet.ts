@@ -1,26 +1,13 @@
 // Opens a sample parameter set from the assets in the sign editor, without a sign.
 import { openScreen } from '../../app/screenRegistry';
-import { platform } from '../../platform';
-import { baseName } from '../../platform/fileStore';
 import { DeviceInfo } from '../../services/identifyDevice';
 import { LanguageService } from '../../services/language';
 import { applyOfflineKind } from '../../services/spedix/deviceKind';
-import { OfflineParameter, type OfflineSet } from '../../services/spedix/offlineParameter';
+import { OfflineParameter } from '../../services/spedix/offlineParameter';
 import { showMyDialog } from '../../shared/globalFunctionsAndWidgets';
 import type { AppNavigator } from '../../shared/navigator';
 
 export const OFFLINE_ROUTE = 'SettingSpedixOffline';
-
-/** The asset port reads below the assets folder itself, so the folder name is not repeated. */
-async function loadSet(fileName: string): Promise<OfflineSet | null> {
-  const name = baseName(fileName);
-  if (name === '') return null;
-  try {
-    return OfflineParameter.fromBytes(await platform.assets.read(`offlineParameter/${name}`));
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Loads the set, takes its kind as the device identity and opens the editor in offline mode.
@@ -29,7 +16,7 @@ async function loadSet(fileName: string): Promise<OfflineSet | null> {
 export async function openOfflineSet(navigator: AppNavigator, fileName: string): Promise<void> {
   // the identity of the sign connected last no longer holds, even if the sample cannot be read
   DeviceInfo.instance.reset();
-  const set = await loadSet(fileName);
+  const set = await OfflineParameter.load(fileName);
   if (!set) {
     console.log(`Offline-Parameter nicht geladen: ${fileName}`);
     return;

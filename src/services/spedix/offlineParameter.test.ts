@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { offlineFolder, offlineSets } from '../../../scripts/offlineSets';
 import { type Platform, platform, setPlatform } from '../../platform';
+import { NodeAssetSource } from '../../platform/node/nodeAssetSource';
 import { MatrixFunctions } from './matrixFunctions';
 import { OfflineParameter, offlineParameterFiles } from './offlineParameter';
 import { ParameterParser } from './parameterParser';
@@ -113,7 +114,7 @@ describe('loading from the assets', () => {
       assets: {
         read: async (path: string) => {
           asked.push(path);
-          if (path === 'assets/offlineParameter/spedix.par') return shipped('spedix.par');
+          if (path === 'offlineParameter/spedix.par') return shipped('spedix.par');
           throw new Error('not found');
         },
       },
@@ -122,6 +123,12 @@ describe('loading from the assets', () => {
     const set = await OfflineParameter.load('../../spedix.par');
     expect(set?.kind.is5102).toBe(true);
     expect(await OfflineParameter.load('nothing.par')).toBeNull();
-    expect(asked).toEqual(['assets/offlineParameter/spedix.par', 'assets/offlineParameter/nothing.par']);
+    expect(asked).toEqual(['offlineParameter/spedix.par', 'offlineParameter/nothing.par']);
+  });
+
+  it('finds every shipped set through the asset folder of the app', async () => {
+    previous = setPlatform({ assets: new NodeAssetSource() });
+    for (const { fileName } of offlineParameterFiles)
+      expect(await OfflineParameter.load(fileName), fileName).not.toBeNull();
   });
 });

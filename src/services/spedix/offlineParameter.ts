@@ -32,7 +32,8 @@ export interface OfflineSet {
 }
 
 export class OfflineParameter {
-  static readonly assetFolder = 'assets/offlineParameter/';
+  /** Below the assets folder; the asset port adds the folder itself. */
+  static readonly assetFolder = 'offlineParameter/';
 
   /** Kind flags from size and bytes; every flag off for a size that fits no kind. */
   static kindOf(bytes: Uint8Array): SpedixKind {
