@@ -25,6 +25,7 @@ import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword
 import { type Mailer, mailText } from './mail';
 import { type PageTexts, pageTexts } from './pages';
 import { registerSpreadsheet } from './spreadsheet';
+import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
 import { existingStorageFile, storageFile } from './storageFiles';
 import type { Store, UserRecord } from './store/store';
 
@@ -449,6 +450,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The spreadsheet service of the evaluation screen.
   registerSpreadsheet(app, { routeConfig: rate({ max: 60, windowMs: 60_000 }) });
+  // The stand-in statistics API (keys from ORVO_STATS_USER_KEYS and ORVO_STATS_KEY).
+  await registerStatistics(app, {
+    ...statisticsOptionsFromEnv(),
+    routeConfig: rate({ max: 120, windowMs: 60_000 }),
+  });
 
   app.all('/api/*', async () => {
     throw new ApiError(404, 'not-found', 'No such API route');
