@@ -10,11 +10,12 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
 import { updateFlexaSymbols } from '../services/flexaSymbols';
 import { LanguageService } from '../services/language';
 import { GeneralSettings, toCss } from './generalSettings';
 import { copyLanguage, downloadFile, updateLanguage } from './languageFiles';
+import { useLongPress } from './useLongPress';
 
 export const orvoGrayCss = toCss(GeneralSettings.orvoGray);
 export const orvoOrangeCss = toCss(GeneralSettings.orvoOrange);
@@ -208,47 +209,17 @@ export function setupBottomAppBar(
   );
 }
 
-const longPressMs = 500;
-
 function FlatButton(props: { label: string; onPressed: () => void; onButtonLongPressed?: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const { onButtonLongPressed } = props;
+  const press = useLongPress({
+    onTap: props.onPressed,
+    onLongPress: props.onButtonLongPressed,
+    contextMenuIsLongPress: false,
+  });
   return (
     <Button
       variant="text"
       sx={{ color: '#fff', flexDirection: 'column', textTransform: 'none', lineHeight: 1.2 }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!onButtonLongPressed) return;
-        cancel();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onButtonLongPressed();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        if (onButtonLongPressed) e.preventDefault();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        props.onPressed();
-      }}
+      {...press}
     >
       <DownloadIcon sx={{ color: '#fff' }} />
       <span>{props.label}</span>

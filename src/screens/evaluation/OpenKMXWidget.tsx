@@ -30,6 +30,7 @@ import { LanguageService } from '../../services/language';
 import { GlobalFuctionsWidgets, orvoOrangeCss } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
+import { useLongPress } from '../../shared/useLongPress';
 import { demoDevices, ensureDeviceLink } from '../scanDevicesWidget/deviceLinkSetup';
 import {
   checkImport,
@@ -43,8 +44,6 @@ import {
   seedDemoFiles,
   shareFiles,
 } from './measurementFolder';
-
-const longPressMs = 500;
 
 /** The confirmation dialog: the text, `Ja` and `Nein`; a tap outside does not close it. */
 function DialogFile(props: { text: string | null; onAnswer: (yes: boolean) => void }) {
@@ -74,24 +73,7 @@ function FileRow(props: {
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const longPress = () => {
-    cancel();
-    if (longPressed.current) return;
-    longPressed.current = true;
-    props.onLongPress();
-  };
+  const press = useLongPress({ onTap: props.onTap, onLongPress: props.onLongPress });
   let icon = <ShowChartIcon />;
   if (props.selectionMode)
     icon = props.marked ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon color="primary" />;
@@ -100,24 +82,7 @@ function FileRow(props: {
       className="orvo-file"
       data-name={props.entry.name}
       data-marked={props.marked ? 'true' : 'false'}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancel();
-        timer.current = setTimeout(longPress, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        longPress();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        props.onTap();
-      }}
+      {...press}
     >
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={props.entry.name} secondary={humanSize(props.entry.size)} />

@@ -36,6 +36,7 @@ import { LanguageService } from '../../../services/language';
 import { showMessage } from '../../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../../shared/navigator';
 import { useLanguage } from '../../../shared/useLanguage';
+import { useLongPress } from '../../../shared/useLongPress';
 import type { SpedixCardProps } from '../cardProps';
 import { importPicture } from './importPicture';
 import { connectedLibraryKind, type LibraryTabs, loadLibraryTabs } from './libraryTabs';
@@ -52,7 +53,6 @@ export interface FlexaSymbolLibraryProps extends SpedixCardProps {
 }
 
 const tabIcons = ['App_50.png', 'App_Smiley.png', 'App_ABC.png', 'App_Warning.png'];
-const longPressMs = 500;
 
 /** True when the picked file may be imported (its name, in lower case, contains ".jpg"). */
 export const isJpegName = (name: string): boolean => name.toLowerCase().includes('.jpg');
@@ -70,18 +70,7 @@ function Tile({
   onTap: () => void;
   onLongPress?: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const press = useLongPress({ onTap, onLongPress });
   const aspect = mono ? 1.15 : 1.75;
   const w = 150;
   const h = Math.round(w / aspect);
@@ -91,31 +80,7 @@ function Tile({
       type="button"
       className="orvo-flexa-tile"
       sx={{ p: 0, border: 0, bgcolor: '#000', cursor: 'pointer', width: '100%', aspectRatio: `${aspect}` }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!onLongPress) return;
-        cancel();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        if (!onLongPress) return;
-        e.preventDefault();
-        cancel();
-        longPressed.current = true;
-        onLongPress();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
-      }}
+      {...press}
     >
       {mono ? (
         <PaintSymbolMono bitmap={entry.bitmap} width={w} height={h} />
