@@ -23,3 +23,6 @@ registerScreen('MapSample', () => import('../screens/scanactionwidgets/MapSample
 registerScreen('OpenKMXWidget', () => import('../screens/evaluation/OpenKMXWidget'));
 registerScreen('InputSelectionWidget', () => import('../screens/evaluation/InputSelectionWidget'));
 registerScreen('EvaluationWidget', () => import('../screens/evaluation/EvaluationWidget'));
+registerScreen('ApiLocationsWidget', () => import('../screens/api/ApiLocationsWidget'));
+registerScreen('ApiEvaluationRequestWidget', () => import('../screens/api/ApiEvaluationRequestWidget'));
+registerScreen('ApiEvaluationResponseWidget', () => import('../screens/api/ApiEvaluationResponseWidget'));
