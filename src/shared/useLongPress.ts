@@ -25,7 +25,13 @@ export function useLongPress(options: LongPressOptions) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, [cancel]);
+  // only on unmount: a re-render while the finger is down must not stop the timer
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const fire = () => {
     cancel();
     if (long.current) return;

@@ -22,7 +22,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { hasScreen, openScreen } from '../../app/screenRegistry';
 import type { BluetoothDeviceOrvo } from '../../models/bluetoothDeviceOrvo';
 import { platform } from '../../platform';
@@ -37,6 +37,7 @@ import {
 import { globals } from '../../shared/globals';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
+import { useLongPress } from '../../shared/useLongPress';
 import { ensureDeviceLink } from './deviceLinkSetup';
 import { entryState, ScanController } from './scanController';
 
@@ -65,21 +66,7 @@ function DeviceEntry(props: {
   onLongPress: () => void;
 }) {
   const { device, reconnecting } = props;
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const long = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const down = (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    long.current = false;
-    clear();
-    timer.current = setTimeout(() => {
-      long.current = true;
-      props.onLongPress();
-    }, LONG_PRESS_MS);
-  };
+  const press = useLongPress({ onTap: props.onTap, onLongPress: props.onLongPress, ms: LONG_PRESS_MS });
   const { busy } = entryState(device, reconnecting);
   return (
     <ListItemButton
@@ -87,23 +74,7 @@ function DeviceEntry(props: {
       data-address={device.deviceAdress}
       data-state={device.deviceConnected}
       data-ble={device.isBLE ? 'true' : 'false'}
-      onPointerDown={down}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        clear();
-        if (!long.current) props.onLongPress();
-        long.current = true;
-      }}
-      onClick={() => {
-        if (long.current) {
-          long.current = false;
-          return;
-        }
-        clear();
-        props.onTap();
-      }}
+      {...press}
     >
       <ListItemIcon>
         {device.isBLE ? (
