@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STATS_KEY, DEMO_STATS_USER_KEY } from '../../src/services/export/settings';
@@ -160,6 +161,29 @@ describe('stand-in statistics API', () => {
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
   });
+});
+
+it('answers too many requests as plain text too', async () => {
+  const app = Fastify();
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_r, ctx) => ({
+      statusCode: 429,
+      message: `Too many attempts. Please try again in ${ctx.after}.`,
+    }),
+  });
+  await registerStatistics(app, {
+    userKeys: [USER],
+    statsKey: STATS,
+    routeConfig: { rateLimit: { max: 1, timeWindow: 60_000 } },
+  });
+  const get = () => app.inject({ url: '/stats/user/api/v1/locations', headers: { 'x-api-key': USER } });
+  expect((await get()).statusCode).toBe(200);
+  const res = await get();
+  expect(res.statusCode).toBe(429);
+  expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  expect(res.body).toMatch(/^Too many attempts/);
+  await app.close();
 });
 
 describe('keys of the stand-in', () => {
