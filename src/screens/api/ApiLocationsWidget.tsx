@@ -122,7 +122,11 @@ function _getTextfield(controller: ApiLocationsController) {
 function _getLocationsButton(controller: ApiLocationsController) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-      <Button variant="contained" onClick={() => void controller._getLocationsButton()}>
+      <Button
+        variant="contained"
+        sx={{ textTransform: 'none' }}
+        onClick={() => void controller._getLocationsButton()}
+      >
         getLocation
       </Button>
     </Box>
