@@ -2,16 +2,7 @@
 // modem engine, the screens' sessions) on the virtual clock: the counter's 1 MB measurement
 // download and a full ULTRA sign read-out, each next to its floor — the link's own time for the
 // bytes plus the fixed waits of the protocol.
-import { BluetoothDeviceOrvo, DeviceState } from '../src/models/bluetoothDeviceOrvo';
-import { UserSettings } from '../src/models/userSettings';
-import { setPlatform } from '../src/platform';
-import { setBleClient } from '../src/platform/bleClient';
-import { MemoryFileStore } from '../src/platform/browser/memoryFileStore';
-import { VirtualClock } from '../src/platform/clock';
-import { setNativeSerialChannel } from '../src/platform/nativeSerialChannel';
 import { DownloadSession } from '../src/screens/transmissionWidget/downloadSession';
-import { BLECommunikation } from '../src/services/communication/ble_communication';
-import { BluetoothService } from '../src/services/communication/bluetoothService';
 import { SerialPort } from '../src/services/communication/serialport';
 import type { ReadoutContext } from '../src/services/readout/context';
 import { ParameterReadout } from '../src/services/readout/readoutService';
@@ -19,35 +10,20 @@ import { globals } from '../src/shared/globals';
 import { generateCounterFile } from '../src/simulator/measurement/generators';
 import { counterContent, readoutState, signContent } from '../src/simulator/readout';
 import type { DeviceKind, SimulatedDevice } from '../src/simulator/simulatedDevice';
-import { SimulatorWorld } from '../src/simulator/world';
+import { createTestRig } from '../src/simulator/testRig';
 
 const MB = 1024 * 1024;
 
 async function setup(kind: DeviceKind) {
-  const clock = new VirtualClock(0);
-  const files = new MemoryFileStore(() => clock.now());
-  const restore = setPlatform({ clock, files });
-  BLECommunikation.resetForTests();
-  globals.userSettings = new UserSettings();
-  const world = new SimulatorWorld();
-  setBleClient(world.ble);
-  setNativeSerialChannel(world.serial);
-  const sim = world.add({ kind, transport: 'ble' });
-  const service = new BluetoothService();
-  let up: BluetoothDeviceOrvo | null = null;
-  const sub = service.state.listen((d) => {
-    if (d.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) up = d;
-  });
+  const rig = createTestRig();
   const log = console.log;
   console.log = () => {};
   try {
-    await service.connect(new BluetoothDeviceOrvo(sim.name, sim.address, true));
-    while (!up) await clock.sleep(10);
+    const { sim, device } = await rig.connect(kind, 'ble');
+    return { clock: rig.clock, files: rig.files, sim, device, restore: rig.restore };
   } finally {
     console.log = log;
   }
-  sub.cancel();
-  return { clock, files, sim, device: up as BluetoothDeviceOrvo, restore };
 }
 
 /** Link time of `bytes` one way, and of a round trip answering them with `back` bytes. */
@@ -113,7 +89,7 @@ async function counterDownload() {
   const menu = trip(s.sim, 1, 200) + trip(s.sim, 1, 60);
   const floor = menu + ymodemFloor(s.sim, Math.ceil(file.length / 1024));
   line(`counter ${(file.length / MB).toFixed(2)} MB download (BLE)`, took, floor, wall, peak, ok);
-  setPlatform(s.restore);
+  s.restore();
 }
 
 async function signReadout() {
@@ -161,7 +137,7 @@ async function signReadout() {
     xmodemFloor(s.sim, sent.length) +
     (m ? xmodemFloor(s.sim, m.text.length) + xmodemFloor(s.sim, m.bitmaps.length) : 0);
   line('ULTRA sign read-out (BLE)', took, floor, wall, process.memoryUsage().heapUsed - heap0, ok);
-  setPlatform(s.restore);
+  s.restore();
 }
 
 export async function run(): Promise<void> {

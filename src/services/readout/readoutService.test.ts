@@ -1,40 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDeviceOrvo';
-import { UserSettings } from '../../models/userSettings';
-import { type Platform, setPlatform } from '../../platform';
-import { setBleClient } from '../../platform/bleClient';
-import { MemoryFileStore } from '../../platform/browser/memoryFileStore';
-import { VirtualClock } from '../../platform/clock';
-import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
-import { globals } from '../../shared/globals';
+import { DeviceState } from '../../models/bluetoothDeviceOrvo';
+import type { MemoryFileStore } from '../../platform/browser/memoryFileStore';
+import type { VirtualClock } from '../../platform/clock';
 import { readoutState, signContent } from '../../simulator/readout';
 import type { DeviceKind, DeviceKnobs, SimulatedDevice } from '../../simulator/simulatedDevice';
-import { SimulatorWorld } from '../../simulator/world';
-import { BLECommunikation } from '../communication/ble_communication';
-import { BluetoothService } from '../communication/bluetoothService';
+import { createTestRig, type TestRig } from '../../simulator/testRig';
 import { latin1Decode } from '../text';
 import type { ReadoutContext } from './context';
 import { type MatrixList, ParameterReadout, parseMatrixProperties, ROUTES } from './readoutService';
 
+let rig: TestRig;
 let clock: VirtualClock;
-let previous: Partial<Platform>;
-let world: SimulatorWorld;
 let files: MemoryFileStore;
 
 beforeEach(() => {
-  clock = new VirtualClock(0);
-  files = new MemoryFileStore(() => clock.now());
-  previous = setPlatform({ clock, files });
-  BLECommunikation.resetForTests();
-  globals.userSettings = new UserSettings();
-  world = new SimulatorWorld();
-  setBleClient(world.ble);
-  setNativeSerialChannel(world.serial);
+  rig = createTestRig();
+  ({ clock, files } = rig);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  setPlatform(previous);
+  rig.restore();
   vi.restoreAllMocks();
 });
 
@@ -77,24 +63,13 @@ function recorder(result: unknown = undefined): Recorder {
   return r;
 }
 
-async function linkUp(
+function linkUp(
   kind: DeviceKind,
   transport: 'ble' | 'classic',
   shape: (d: SimulatedDevice) => void = () => {},
   knobs: Partial<DeviceKnobs> = {},
 ) {
-  const sim = world.add({ kind, transport, knobs });
-  shape(sim);
-  const service = new BluetoothService();
-  let up: BluetoothDeviceOrvo | null = null;
-  const sub = service.state.listen((d) => {
-    if (d.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) up = d;
-  });
-  await service.connect(new BluetoothDeviceOrvo(sim.name, sim.address, transport === 'ble'));
-  while (!up && clock.now() < 60000) await clock.sleep(10);
-  sub.cancel();
-  if (!up) throw new Error('link did not come up');
-  return { sim, device: up as BluetoothDeviceOrvo, linkedAt: clock.now() };
+  return rig.connect(kind, transport, shape, knobs);
 }
 
 const menuBytes = (sim: SimulatedDevice) => readoutState(sim).menuLog.map((e) => e.byte);

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDeviceOrvo';
 import type { Spedix } from '../../models/spedix/spedix';
-import { UserSettings } from '../../models/userSettings';
-import { type Platform, setPlatform } from '../../platform';
-import { setBleClient } from '../../platform/bleClient';
-import { MemoryFileStore } from '../../platform/browser/memoryFileStore';
-import { VirtualClock } from '../../platform/clock';
-import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
-import { globals } from '../../shared/globals';
+import type { MemoryFileStore } from '../../platform/browser/memoryFileStore';
+import type { VirtualClock } from '../../platform/clock';
 import { readoutState, signContent } from '../../simulator/readout';
 import { signMeasurement, writebackState } from '../../simulator/readout/writeback';
 import type { DeviceKind, SimulatedDevice } from '../../simulator/simulatedDevice';
 import { generateSignData } from '../../simulator/spedix';
-import { SimulatorWorld } from '../../simulator/world';
-import { BLECommunikation } from '../communication/ble_communication';
-import { BluetoothService } from '../communication/bluetoothService';
+import { createTestRig, type TestRig } from '../../simulator/testRig';
 import { SerialPort } from '../communication/serialport';
 import { DeviceInfo } from '../identifyDevice';
 import type { ReadoutContext } from '../readout/context';
@@ -24,25 +16,18 @@ import { ParameterParser } from '../spedix/parameterParser';
 import { kindFromName } from '../spedix/spedixKind';
 import { BUSY_AFTER_MS, buildWriteData, cutPieces, SignTransfers, type TransferHost } from './signTransfers';
 
+let rig: TestRig;
 let clock: VirtualClock;
-let previous: Partial<Platform>;
-let world: SimulatorWorld;
 let files: MemoryFileStore;
 
 beforeEach(() => {
-  clock = new VirtualClock(0);
-  files = new MemoryFileStore(() => clock.now());
-  previous = setPlatform({ clock, files });
-  BLECommunikation.resetForTests();
-  globals.userSettings = new UserSettings();
-  world = new SimulatorWorld();
-  setBleClient(world.ble);
-  setNativeSerialChannel(world.serial);
+  rig = createTestRig();
+  ({ clock, files } = rig);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  setPlatform(previous);
+  rig.restore();
   vi.restoreAllMocks();
 });
 
@@ -79,17 +64,7 @@ async function withEditor(
   whileOpen: (editor: Editor, sim: SimulatedDevice) => Promise<void>,
   shape: (sim: SimulatedDevice) => void = () => {},
 ) {
-  const sim = world.add({ kind, transport });
-  shape(sim);
-  const service = new BluetoothService();
-  let up: BluetoothDeviceOrvo | null = null;
-  const sub = service.state.listen((d) => {
-    if (d.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) up = d;
-  });
-  await service.connect(new BluetoothDeviceOrvo(sim.name, sim.address, transport === 'ble'));
-  while (!up && clock.now() < 60000) await clock.sleep(10);
-  sub.cancel();
-  if (!up) throw new Error('link did not come up');
+  const { sim, device } = await rig.connect(kind, transport, shape);
   let failure: unknown = null;
   const ctx: ReadoutContext = {
     terminalMode: false,
@@ -111,7 +86,7 @@ async function withEditor(
     showMessage: () => {},
     showDialog: () => {},
   };
-  await new ParameterReadout(ctx)._loadAllParameter(up);
+  await new ParameterReadout(ctx)._loadAllParameter(device);
   if (failure) throw failure;
   return sim;
 }
