@@ -1,19 +1,15 @@
 // The results screen: the period, then cards of key figures, charts and a table, chosen by the
 // device kind; the bottom bar exports the document.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
-  AppBar,
   Box,
   Card,
   Divider,
-  IconButton,
   Table,
   TableBody,
   TableCell,
   TableContainer,
   TableHead,
   TableRow,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -23,9 +19,9 @@ import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluati
 import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
 import { fetchXLSX, type ResultsExportContext, sendJSON } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
+import { BackAppBar } from '../../shared/backAppBar';
 import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
-import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
 import {
@@ -204,7 +200,6 @@ export default function EvaluationWidget(props: {
   title?: string;
 }) {
   useLanguage();
-  const navigator = useNavigator();
   const { document: doc, orvoData } = props;
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | null>(0.1);
@@ -255,16 +250,7 @@ export default function EvaluationWidget(props: {
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            {props.title ?? 'orvoAPP'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={props.title ?? 'orvoAPP'} />
       <Box className="orvo-evaluation" data-device={doc.device} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
         <Typography
           className="orvo-period"

@@ -1,11 +1,11 @@
 // The parameter screen: period, direction and speed limit, then the evaluation on the worker.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { openScreen } from '../../app/screenRegistry';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import { evaluateInBackground } from '../../services/evaluation/jobs';
 import { LanguageService } from '../../services/language';
+import { BackAppBar } from '../../shared/backAppBar';
 import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
@@ -33,16 +33,7 @@ export default function InputSelectionWidget(props: { orvoData: OrvoData; title?
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            {props.title ?? 'orvoAPP'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={props.title ?? 'orvoAPP'} />
       <Box
         className="orvo-input-selection"
         data-running={runner.running ? 'true' : 'false'}

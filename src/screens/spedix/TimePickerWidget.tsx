@@ -1,7 +1,5 @@
 // The time plan: per parameter set the weekdays and the daily start and end time it is active.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -11,17 +9,15 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  IconButton,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { Spedix, SpedixGeneral } from '../../models/spedix/spedix';
 import { LanguageService } from '../../services/language';
+import { BackAppBar } from '../../shared/backAppBar';
 import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
 import { intlLocale } from '../../shared/locale';
-import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { storedTime, toggleWeekday, WEEKDAY_COLUMNS } from './editorRules';
 import { lightGrey } from './GeneralSpedixWidget';
@@ -129,19 +125,9 @@ function TimePickerCard({ i, general }: { i: number; general: SpedixGeneral }) {
 
 export default function TimePickerWidget({ title, spedix }: { title: string; spedix: Spedix }) {
   useLanguage();
-  const navigator = useNavigator();
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} />
       <Box className="orvo-timeplan" sx={{ bgcolor: lightGrey, flex: 1, overflowY: 'auto', py: 1 }}>
         {spedix.parameterSets.map((set, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the sets are a fixed list

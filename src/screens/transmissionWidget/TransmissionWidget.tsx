@@ -1,7 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { LanguageService } from '../../services/language';
+import { BackAppBar } from '../../shared/backAppBar';
 import { orvoGrayCss, orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
@@ -53,16 +53,7 @@ export default function TransmissionWidget({ title = 'Download' }: { title?: str
   const percent = Math.trunc(session.progress * 100);
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="back" onClick={() => session.cancel()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} onBack={() => session.cancel()} />
       <Box
         className="orvo-download"
         data-progress={session.progress}
