@@ -27,6 +27,25 @@ export interface BleConnectOptions {
 
 export type Unsubscribe = () => void;
 
+/** Connection-state listeners per device id, as every BleClient adapter keeps them. */
+export class ConnectionListeners {
+  private readonly byDevice = new Map<string, Set<(connected: boolean) => void>>();
+
+  add(deviceId: string, listener: (connected: boolean) => void): Unsubscribe {
+    let set = this.byDevice.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.byDevice.set(deviceId, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(deviceId: string, connected: boolean): void {
+    for (const l of [...(this.byDevice.get(deviceId) ?? [])]) l(connected);
+  }
+}
+
 export interface BleClient {
   /** Sets up the client (permissions, adapter); safe to call more than once. */
   initialize(): Promise<void>;

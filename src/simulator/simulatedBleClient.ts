@@ -8,6 +8,7 @@ import {
   type BleConnectOptions,
   type BleScanResult,
   type BleServiceInfo,
+  ConnectionListeners,
   SERIAL_CHARACTERISTIC,
   SERIAL_SERVICE,
   type Unsubscribe,
@@ -20,7 +21,7 @@ export class SimulatedBleClient implements BleClient {
   private scanning = false;
   private scanGeneration = 0;
   private scanningListeners = new Set<(s: boolean) => void>();
-  private connectionListeners = new Map<string, Set<(c: boolean) => void>>();
+  private connectionListeners = new ConnectionListeners();
   private connectedIds = new Map<string, number>();
   private notify = new Map<string, (bytes: Uint8Array) => void>();
   private dropUnsubscribers = new Map<string, () => void>();
@@ -118,17 +119,11 @@ export class SimulatedBleClient implements BleClient {
   }
 
   onConnectionStateChanged(deviceId: string, listener: (connected: boolean) => void): Unsubscribe {
-    let set = this.connectionListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.connectionListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.connectionListeners.add(deviceId, listener);
   }
 
   private emitConnection(deviceId: string, connected: boolean) {
-    for (const l of [...(this.connectionListeners.get(deviceId) ?? [])]) l(connected);
+    this.connectionListeners.emit(deviceId, connected);
   }
 
   private requireConnected(deviceId: string): SimulatedDevice {

@@ -9,7 +9,7 @@ import type {
   BleServiceInfo,
   Unsubscribe,
 } from '../../bleClient';
-import { SERIAL_SERVICE } from '../../bleClient';
+import { ConnectionListeners, SERIAL_SERVICE } from '../../bleClient';
 
 type ScanApi = { requestLEScan?: unknown; getAvailability?: () => Promise<boolean> };
 
@@ -29,7 +29,7 @@ export class CapacitorBleClient implements BleClient {
   private scanning = false;
   private scanningListeners = new Set<(s: boolean) => void>();
   private connected = new Set<string>();
-  private connectionListeners = new Map<string, Set<(c: boolean) => void>>();
+  private connectionListeners = new ConnectionListeners();
   private names = new Map<string, string>();
   /** Whether this scan may open the browser's chooser (only one chooser can show per click). */
   chooserTurn: () => boolean = () => true;
@@ -138,7 +138,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   private emit(deviceId: string, connected: boolean) {
-    for (const l of [...(this.connectionListeners.get(deviceId) ?? [])]) l(connected);
+    this.connectionListeners.emit(deviceId, connected);
   }
 
   disconnect(deviceId: string): Promise<void> {
@@ -156,13 +156,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   onConnectionStateChanged(deviceId: string, listener: (connected: boolean) => void): Unsubscribe {
-    let set = this.connectionListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.connectionListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.connectionListeners.add(deviceId, listener);
   }
 
   async getMtu(deviceId: string): Promise<number> {
