@@ -98,16 +98,19 @@ class ByteBuffer {
     this.length += count;
   }
 
-  /** The bytes cut or extended with zeros to `size`. */
+  /** The first `size` bytes (never more than arrived). */
   toBytes(size = this.length): Uint8Array {
-    const out = new Uint8Array(size);
-    out.set(this.buf.subarray(0, Math.min(size, this.length)));
-    return out;
+    return this.buf.slice(0, Math.min(size, this.length));
   }
 }
 
-/** Header sizes above this are refused like a size that does not parse (bounds the zero fill). */
+/** Header sizes above what a device can hold are refused like a size that does not parse. */
 export const MAX_HEADER_FILE_SIZE = 256 * 1024 * 1024;
+
+/** A drain ends once the line has been quiet this long … */
+const DRAIN_QUIET_MS = 500;
+/** … or after this long in any case (a sender that never stops). */
+const DRAIN_MAX_MS = 5000;
 
 export class ModemTransmission {
   static readonly SOH = 0x01;
@@ -307,13 +310,53 @@ export class ModemTransmission {
 
   // ---- receiver ----
 
+  private static readonly _running = new Set<Promise<unknown>>();
+
+  /** Resolves once no receive is running (a cancelled one included, with its drain). */
+  static async whenIdle(): Promise<void> {
+    while (ModemTransmission._running.size > 0) await Promise.all([...ModemTransmission._running]);
+  }
+
+  /**
+   * Reads and drops what the device still sends, until the line has been quiet for `quietMs` or
+   * `maxMs` have passed, so that the rest of a binary stream never reaches a menu or terminal.
+   * Returns the number of bytes dropped.
+   */
+  async drainLine(quietMs = DRAIN_QUIET_MS, maxMs = DRAIN_MAX_MS): Promise<number> {
+    const clock = platform.clock;
+    const start = clock.now();
+    let lastAt = start;
+    let dropped = 0;
+    for (;;) {
+      const got = await SerialPort.readExisting();
+      const now = clock.now();
+      if (got.length > 0) {
+        dropped += got.length;
+        lastAt = now;
+      }
+      if (now - lastAt >= quietMs || now - start >= maxMs) break;
+      await clock.sleep(20);
+    }
+    if (dropped > 0) print(`Nach dem Abbruch verworfen: ${dropped} Bytes`);
+    return dropped;
+  }
+
   /**
    * Receives a file with XMODEM or YMODEM (CRC-16, 128- or 1024-byte blocks). Gives up after
    * `maxErrors` consecutive waits without a block start. Returns the bytes, or an empty result
-   * when the transfer failed or was cancelled. XMODEM keeps the last block's fill; YMODEM cuts
-   * the result to the header's size.
+   * when the transfer failed or was cancelled; after a failure the line is drained. XMODEM keeps
+   * the last block's fill; YMODEM cuts the result to the header's size, and gives it only when the
+   * blocks cover that size and the closing empty header came whole.
    */
-  async modemReceive(ymodem: boolean, maxErrors: number): Promise<Uint8Array> {
+  modemReceive(ymodem: boolean, maxErrors: number): Promise<Uint8Array> {
+    const run = this._receive(ymodem, maxErrors);
+    ModemTransmission._running.add(run);
+    const forget = () => ModemTransmission._running.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async _receive(ymodem: boolean, maxErrors: number): Promise<Uint8Array> {
     const empty = new Uint8Array(0);
     const frame = this._frame;
     print('Empfang XY-Modem gestartet');
@@ -321,12 +364,15 @@ export class ModemTransmission {
     let expected = ymodem ? 0 : 1;
     let headerExpected = ymodem;
     let fileSize = 0;
+    let lastBlock = 0;
+    let falseEnds = 0;
     print('Sende C');
     await this._writeByte(this.C);
     let errors = 0;
 
     const abort = async (): Promise<Uint8Array> => {
       await this._sendCancel();
+      await this.drainLine();
       return empty;
     };
 
@@ -376,6 +422,7 @@ export class ModemTransmission {
             headerExpected = false;
           } else {
             result.append(frame, 3, n);
+            lastBlock = n;
             if (this.streamController.hasListener)
               this.streamController.add(new Packetinformation(false, null, null, result.length));
           }
@@ -393,19 +440,38 @@ export class ModemTransmission {
       } else if (first === this.EOT) {
         print('_eot empfangen');
         if (result.length === 0) return abort();
-        await this._discardInput();
+        const following = await SerialPort.readExisting();
+        // A sender waits for the answer to its EOT: bytes right behind it mean a frame's byte was
+        // taken for EOT; a YMODEM end before the header's size means blocks are missing. Either
+        // way the sender is asked again.
+        if (following.length > 0 || (ymodem && result.length < fileSize)) {
+          print(`Sende _nak: EOT vor dem Ende (${result.length} von ${fileSize} Bytes)`);
+          await this._writeByte(this.NAK);
+          await platform.clock.sleep(100);
+          if (++falseEnds >= maxErrors) return abort();
+          continue;
+        }
+        if (ymodem && fileSize <= result.length - lastBlock) {
+          // more blocks than the header's size: the file is not what the header announced
+          print(`Mehr Daten als angekündigt: ${result.length} für ${fileSize} Bytes`);
+          return abort();
+        }
         await this._writeByte(this.ACK);
         await this._writeByte(this.C);
         await platform.clock.sleep(100);
         if (!ymodem) return result.toBytes();
-        // the closing empty header; nothing in it matters
-        await this._empfangeBlock(128, 1000, 4);
+        const closing = await this._empfangeBlock(128, 1000, 5);
+        if (!this._isClosingHeader(closing)) {
+          print('Abschluss-Header fehlt oder ist fehlerhaft');
+          return abort();
+        }
         await this._writeByte(this.ACK);
         return result.toBytes(fileSize);
       } else if (first === this.CAN) {
         if ((await this._empfangeByte()) === this.CAN) {
           await this._discardInput();
           await this._writeByte(this.ACK);
+          await this.drainLine();
           return empty;
         }
       } else {
@@ -415,6 +481,13 @@ export class ModemTransmission {
       }
     }
     return abort();
+  }
+
+  /** The empty block 0 that closes a YMODEM batch: SOH, 0, 255, 128 zeros and their CRC (0, 0). */
+  private _isClosingHeader(frame: Uint8Array): boolean {
+    if (frame.length !== 133 || frame[0] !== this.SOH || frame[1] !== 0 || frame[2] !== 0xff) return false;
+    for (let i = 3; i < 133; i++) if (frame[i] !== 0) return false;
+    return true;
   }
 
   private _blockGood(frame: Uint8Array, n: number, expected: number): boolean {
