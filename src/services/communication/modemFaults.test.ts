@@ -7,6 +7,7 @@ import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
 import { LinkSerialChannel, SimLink, SimModemSender } from '../../simulator/modem';
 import { type ByteFault, faultyLink, type LinkFaults } from '../../simulator/modem/faults';
 import { ModemTransmission } from './modemtransmission';
+import { SerialPort } from './serialport';
 
 const EOT = 0x04;
 const NAK = 0x15;
@@ -165,5 +166,53 @@ describe('the header and the size it announces', () => {
     await sending;
     if (outcome === 'exact') expect(got).toEqual(data.subarray(0, announced));
     else expect(got.length).toBe(0);
+  });
+});
+
+describe('the line after a cancelled or failed receive', () => {
+  it('a cancel midway leaves nothing of the binary stream for the next reader', async () => {
+    const link = new SimLink(clock, { bytesPerSecond: 11520, latencyMs: 5 });
+    setNativeSerialChannel(new LinkSerialChannel(link.app));
+    const sending = new SimModemSender(link.device, pattern(20 * 1024), { mode: 'ymodem', pollMs: 10 }).run();
+    const modem = new ModemTransmission();
+    modem.streamController.listen((p) => {
+      if (p.received >= 4096) modem.streamController.close();
+    });
+    expect((await modem.modemReceive(true, 10)).length).toBe(0);
+    expect((await sending).outcome).toBe('cancelled by receiver');
+    await clock.sleep(2000);
+    expect(await SerialPort.readExisting()).toEqual(new Uint8Array(0));
+  });
+
+  it('a device that never stops talking is drained for at most five seconds', async () => {
+    const link = new SimLink(clock, {});
+    setNativeSerialChannel(new LinkSerialChannel(link.app));
+    let talking = true;
+    const chatter = (async () => {
+      while (talking) {
+        await link.device.send(Uint8Array.of(0x55, 0xaa));
+        await clock.sleep(50);
+      }
+    })();
+    const modem = new ModemTransmission();
+    modem.streamController.close();
+    const t0 = clock.now();
+    expect((await modem.modemReceive(false, 3)).length).toBe(0);
+    const took = clock.now() - t0;
+    talking = false;
+    await chatter;
+    expect(took).toBeGreaterThanOrEqual(5000);
+    expect(took).toBeLessThan(5200);
+  });
+
+  it('a quiet line is handed on half a second after the cancel', async () => {
+    const link = new SimLink(clock, { record: true });
+    setNativeSerialChannel(new LinkSerialChannel(link.app));
+    const modem = new ModemTransmission();
+    modem.streamController.close();
+    const t0 = clock.now();
+    await modem.modemReceive(true, 10);
+    expect(clock.now() - t0).toBeLessThan(700);
+    expect(link.fromApp).toEqual([0x43, CAN, CAN, CAN]);
   });
 });

@@ -111,6 +111,9 @@ export const MAX_HEADER_FILE_SIZE = 256 * 1024 * 1024;
 const DRAIN_QUIET_MS = 500;
 /** … or after this long in any case (a sender that never stops). */
 const DRAIN_MAX_MS = 5000;
+/** The rest of a frame whose first byte was taken for EOT: gone once the line pauses this long. */
+const FRAME_QUIET_MS = 200;
+const FRAME_DRAIN_MAX_MS = 3000;
 
 export class ModemTransmission {
   static readonly SOH = 0x01;
@@ -337,7 +340,7 @@ export class ModemTransmission {
       if (now - lastAt >= quietMs || now - start >= maxMs) break;
       await clock.sleep(20);
     }
-    if (dropped > 0) print(`Nach dem Abbruch verworfen: ${dropped} Bytes`);
+    if (dropped > 0) print(`Verworfen: ${dropped} Bytes`);
     return dropped;
   }
 
@@ -446,6 +449,8 @@ export class ModemTransmission {
         // way the sender is asked again.
         if (following.length > 0 || (ymodem && result.length < fileSize)) {
           print(`Sende _nak: EOT vor dem Ende (${result.length} von ${fileSize} Bytes)`);
+          // the rest of the frame is still on its way; the sender listens once it is out
+          if (following.length > 0) await this.drainLine(FRAME_QUIET_MS, FRAME_DRAIN_MAX_MS);
           await this._writeByte(this.NAK);
           await platform.clock.sleep(100);
           if (++falseEnds >= maxErrors) return abort();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceState } from '../../models/bluetoothDeviceOrvo';
 import type { MemoryFileStore } from '../../platform/browser/memoryFileStore';
 import type { VirtualClock } from '../../platform/clock';
-import { readoutState, signContent } from '../../simulator/readout';
+import { queueTransferFaults, readoutState, signContent } from '../../simulator/readout';
 import type { DeviceKind, DeviceKnobs, SimulatedDevice } from '../../simulator/simulatedDevice';
 import { createTestRig, type TestRig } from '../../simulator/testRig';
 import { latin1Decode } from '../text';
@@ -256,6 +256,51 @@ describe('failures', () => {
     expect(await files.exists('log/parameter.par')).toBe(false);
     const logText = latin1Decode(await files.readFile('log/log.txt'));
     expect(logText).toContain('Error bParameterblock.length == 0');
+  });
+
+  it.each([
+    ['flexa', 7168],
+    ['flexa', 12288],
+    ['flexaMono', 13312],
+    ['spedix5103', 1024],
+    ['ultra', 3072],
+    ['spedix5102', 14336],
+  ] as const)(
+    'a %s block of %i bytes is refused: "parameters not loaded", no editor',
+    async (kind, length) => {
+      const { sim, device } = await linkUp(kind, 'ble', (d) => {
+        const c = signContent(d);
+        if (c)
+          c.parameterBlock =
+            c.parameterBlock.length >= length
+              ? c.parameterBlock.slice(0, length)
+              : new Uint8Array(length).fill(7);
+      });
+      const r = recorder();
+      await new ParameterReadout(r.ctx)._loadAllParameter(device);
+      expect(r.states).toEqual([DeviceState.ERROR_PARAMETERBLOCK]);
+      expect(r.opened).toEqual([]);
+      expect(sim.connected).toBe(false);
+      const logText = latin1Decode(await files.readFile('log/log.txt'));
+      expect(logText).toContain(`Error Parameterblock: ${length}`);
+      expect(logText).toContain('Error bParameterblock.length == 0');
+    },
+  );
+
+  it('a second block start taken for EOT in each transfer is asked for again: the editor gets the exact files', async () => {
+    const second = { outgoing: { kind: 'replace' as const, at: 1029, value: 0x04 } };
+    const { sim, device } = await linkUp('flexa', 'ble', (d) =>
+      queueTransferFaults(d, second, second, second),
+    );
+    const r = recorder();
+    await new ParameterReadout(r.ctx)._loadAllParameter(device);
+    const content = signContent(sim);
+    expect(r.opened).toHaveLength(1);
+    expect(r.opened[0].props.parameterBlock).toEqual(content?.parameterBlock);
+    const [text, bitmaps] = r.opened[0].props.matrixList as MatrixList;
+    expect(text).toEqual(content?.matrix?.text);
+    expect(bitmaps).toEqual(content?.matrix?.bitmaps);
+    expect(sim.received.filter((b) => b === 0x15)).toHaveLength(3);
   });
 
   it('a sign that never starts the transfer: empty block after three waits, link closed', async () => {

@@ -9,6 +9,9 @@ import { SerialPort } from '../communication/serialport';
 import { DeviceInfo } from '../identifyDevice';
 import { LanguageService } from '../language';
 import { LogStorage } from '../log';
+import { deviceKind } from '../spedix/deviceKind';
+import { OFFLINE_BLOCK_SIZE, OFFLINE_FLEXA_SIZE } from '../spedix/offlineParameter';
+import type { SpedixKind } from '../spedix/spedixKind';
 import { isKnownDevice, type ReadoutContext, versionLine } from './context';
 
 /** Empty, or the matrix text (2048 bytes), the bitmaps (n × 1024, at least 2048) and four properties. */
@@ -41,6 +44,15 @@ const START_CLASSIC = 0x17;
 const START_BLE = 0x44;
 
 const print = (text: string) => console.log(text);
+
+/**
+ * The length of the parameter block a sign of this kind sends: the block of the FLEXA family, or of
+ * the 5102/5103 family. A receive of any other length is damaged (cut short by a lost end, say)
+ * and must not reach the editor.
+ */
+export function parameterBlockLength(kind: SpedixKind): number {
+  return kind.isFlexa || kind.isFlexaMono ? OFFLINE_FLEXA_SIZE : OFFLINE_BLOCK_SIZE;
+}
 const log = (text: string) => LogStorage.writeLog(text);
 
 /** Reads until the prompt "?" or the user's read time-out. */
@@ -179,7 +191,14 @@ export class ParameterReadout {
     await readFor();
     await log('Starte X-Modem');
     sendByte(device.isBLE ? START_BLE : START_CLASSIC);
-    const block = await new ModemTransmission().modemReceive(false, 3);
+    const modem = new ModemTransmission();
+    const block = await modem.modemReceive(false, 3);
+    const wanted = parameterBlockLength(deviceKind());
+    if (block.length > 0 && block.length !== wanted) {
+      await log(`Error Parameterblock: ${block.length}`);
+      await modem.drainLine();
+      return new Uint8Array(0);
+    }
     const after = await readPrompt();
     await log(`Parameterblock empfangen: ${after}`);
     return block;
@@ -205,7 +224,8 @@ export class ParameterReadout {
     sendByte(CTRL_T);
     await log('Empfange Text');
     await readFor(MATRIX_WAIT_MS);
-    const text = await new ModemTransmission().modemReceive(false, 3);
+    const modem = new ModemTransmission();
+    const text = await modem.modemReceive(false, 3);
     await log(`Länge matrixText : ${text.length}`);
     if (text.length === 0) {
       await log('Error Matrix matrixText == null');
@@ -213,6 +233,7 @@ export class ParameterReadout {
     }
     if (text.length !== TEXT_LENGTH) {
       await log(`Error Matrix matrixText: ${text.length}`);
+      await modem.drainLine();
       return [];
     }
     await log('Text empfangen');
@@ -221,13 +242,15 @@ export class ParameterReadout {
     sendByte(CTRL_V);
     await log('Empfange Bitmap');
     await readFor(MATRIX_WAIT_MS);
-    const received = await new ModemTransmission().modemReceive(false, 3);
+    const bitmapModem = new ModemTransmission();
+    const received = await bitmapModem.modemReceive(false, 3);
     if (received.length === 0) {
       await log('Error Matrix matrixBitmap == null');
       return [];
     }
     if (received.length % BITMAP_BLOCK !== 0) {
       await log(`Error Matrix matrixBitmap: ${received.length}`);
+      await bitmapModem.drainLine();
       return [];
     }
     let bitmaps = received;

@@ -5,6 +5,8 @@
 // this module (see `installReadout`).
 
 import { generateCounterFile } from '../measurement/generators';
+import { faultyLink, type LinkFaults } from '../modem/faults';
+import type { DuplexByteLink } from '../modem/link';
 import { SimModemSender } from '../modem/sender';
 import { KIND_INFO, registerDeviceExtension, type SimulatedDevice } from '../simulatedDevice';
 import { signDataForDevice } from '../spedix';
@@ -103,6 +105,22 @@ const COUNTER_MENU =
   '\r\n==== tallimax II Hauptmen\u00fc ====\r\n' +
   '1 Messdaten senden (YMODEM)\r\n2 Status\r\n3 Uhrzeit stellen\r\nESC Zur\u00fcck\r\n?';
 
+/**
+ * Damage for the device's next file transfers, one entry per transfer in order (read-out blocks,
+ * matrix files, downloads): tests use it to put one faulty byte on the line.
+ */
+export function queueTransferFaults(device: SimulatedDevice, ...faults: LinkFaults[]): void {
+  const queue = (device.data.transferFaults as LinkFaults[] | undefined) ?? [];
+  queue.push(...faults);
+  device.data.transferFaults = queue;
+}
+
+/** The device's end of the link for one transfer, with the next queued damage if any. */
+export function transferLink<L extends DuplexByteLink>(device: SimulatedDevice, link: L): L {
+  const faults = (device.data.transferFaults as LinkFaults[] | undefined)?.shift();
+  return faults ? faultyLink(link, faults) : link;
+}
+
 /** Runs one file transfer on the device's end of the link, then gives the link back to the menu. */
 async function transfer(
   device: SimulatedDevice,
@@ -116,7 +134,7 @@ async function transfer(
   // Whole 1K blocks where the data fill them; otherwise 128-byte blocks, as the devices do for
   // odd sizes.
   const blockSize = data.length % 1024 === 0 ? 1024 : 128;
-  const sender = new SimModemSender(link, data, {
+  const sender = new SimModemSender(transferLink(device, link), data, {
     mode,
     blockSize: mode === 'ymodem' ? 1024 : blockSize,
     fileName,

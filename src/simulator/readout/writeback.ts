@@ -10,7 +10,7 @@ import { generateSignFile } from '../measurement/generators';
 import { type ReceiverFaults, SimModemReceiver } from '../modem/receiver';
 import { SimModemSender } from '../modem/sender';
 import { registerDeviceExtension, type SimulatedDevice, type TakenOverLink } from '../simulatedDevice';
-import { readoutState, signContent, YES_ANSWERS } from '.';
+import { readoutState, signContent, transferLink, YES_ANSWERS } from '.';
 
 const CTRL_W = 0x17;
 const WANT_CRC = 0x43;
@@ -156,7 +156,7 @@ async function sendBlock(device: SimulatedDevice, link: TakenOverLink): Promise<
   if (!content) return;
   const state = readoutState(device);
   const data = content.parameterBlock;
-  const sender = new SimModemSender(link, data, {
+  const sender = new SimModemSender(transferLink(device, link), data, {
     blockSize: data.length % 1024 === 0 ? 1024 : 128,
     startTimeoutMs: 10000,
     answerTimeoutMs: 25000,
@@ -211,7 +211,7 @@ async function download(device: SimulatedDevice): Promise<void> {
   await device.sendText('\r\nMessdaten senden (YMODEM), Empf\u00e4nger starten\r\n?');
   const state = readoutState(device);
   const link = device.takeOver();
-  const sender = new SimModemSender(link, m.file, {
+  const sender = new SimModemSender(transferLink(device, link), m.file, {
     mode: 'ymodem',
     fileName: m.fileName,
     startTimeoutMs: 10000,
