@@ -11,7 +11,8 @@ import { BluetoothService } from '../../services/communication/bluetoothService'
 import { SerialPort } from '../../services/communication/serialport';
 import { LanguageService } from '../../services/language';
 import { globals } from '../../shared/globals';
-import { counterContent, readoutState } from '../../simulator/readout';
+import type { LinkFaults } from '../../simulator/modem/faults';
+import { counterContent, queueTransferFaults, readoutState } from '../../simulator/readout';
 import type { SimulatedDevice } from '../../simulator/simulatedDevice';
 import { SimulatorWorld } from '../../simulator/world';
 import { DownloadSession } from '../transmissionWidget/downloadSession';
@@ -204,6 +205,88 @@ describe('counter download', () => {
     await clock.sleep(5000);
     await first;
     expect(session.busy).toBe(false);
+    session.close();
+  });
+});
+
+/** Text a terminal may show: printable ASCII, CR, LF and the Latin-1 letters of the menus. */
+const binary = (text: string) => [...text].filter((c) => !/[\x20-\x7e\r\n\u00c0-\u00ff]/.test(c));
+
+describe('damaged and cancelled downloads', () => {
+  const frame = 1029;
+  const header = 133;
+  it.each<[string, LinkFaults]>([
+    ['block 2 starts with EOT', { outgoing: { kind: 'replace', at: header + frame, value: 0x04 } }],
+    [
+      'block 4 loses its start byte (its number reads as EOT)',
+      { outgoing: { kind: 'lose', at: header + 3 * frame } },
+    ],
+    ['the last block starts with EOT', { outgoing: { kind: 'replace', at: -1, value: 0x04 } }],
+    ['the EOT is lost', { outgoing: { kind: 'lose', at: -2 } }],
+    ['the closing header loses a byte', { outgoing: { kind: 'lose', at: -3 } }],
+    ['the ACK of block 3 is garbled', { incoming: { kind: 'replace', at: 4, value: 0x15 } }],
+  ])(
+    '%s: the exact file is saved, or nothing is saved and no delete answer goes out',
+    async (_what, fault) => {
+      const sim = await counterUp('ble');
+      const original = counterContent(sim).file?.slice() ?? new Uint8Array(0);
+      const blocks = Math.ceil(original.length / 1024);
+      const end = header + blocks * frame;
+      // negative places count from the end of a clean run: the last block, EOT, closing header
+      const at = (n: number) => (n === -1 ? end - frame : n === -2 ? end : n === -3 ? end + 1 + 50 : n);
+      if (fault.outgoing) fault.outgoing.at = at(fault.outgoing.at);
+      queueTransferFaults(sim, fault);
+      const run = counterScreen(true);
+      run.session.open();
+      await run.session.startDownload();
+      const saved = (await files.exists('measurementFiles')) ? await files.list('measurementFiles') : [];
+      if (run.results.length > 0) {
+        expect(saved).toHaveLength(1);
+        expect(await files.readFile(`measurementFiles/${saved[0].name}`)).toEqual(original);
+        expect(readoutState(sim).deleteAnswers).toEqual(['y']);
+      } else {
+        expect(saved).toEqual([]);
+        expect(run.messages).toEqual(['Nicht_erfolgreich']);
+        expect(readoutState(sim).deleteAnswers).toEqual([]);
+        expect(counterContent(sim).file).toEqual(original);
+      }
+      await clock.sleep(1000);
+      expect(binary(run.session.output)).toEqual([]);
+      run.session.close();
+    },
+  );
+
+  it('left by the back gesture midway: the terminal shows none of the binary stream', async () => {
+    const sim = await counterUp('ble');
+    let shown = true;
+    const session = new CounterSession({
+      askDelete: async () => true,
+      openTransmission: () =>
+        new Promise((resolve) => {
+          const d = new DownloadSession(resolve, () => shown);
+          d.onChange(() => {
+            if (shown && d.progress > 0.25) {
+              // the screen is gone at once, before the receiver has noticed
+              shown = false;
+              d.cancel();
+              resolve(undefined);
+            }
+          });
+          void d.startYModemDownload();
+        }),
+      showMessage: () => {},
+      showDownloadResult: async () => {},
+      fileExists: (p) => files.exists(p),
+    });
+    session.open();
+    await session.startDownload();
+    await clock.sleep(3000);
+    expect(readoutState(sim).transfers).toEqual(['ymodem:cancelled by receiver']);
+    expect(readoutState(sim).deleteAnswers).toEqual([]);
+    // the terminal reads again, and only text
+    await session.sendText('H', () => {});
+    await until(() => session.output.includes('Hauptmen\u00fc'));
+    expect(binary(session.output)).toEqual([]);
     session.close();
   });
 });

@@ -2,6 +2,7 @@
 // download flow with its delete question and busy flag.
 
 import { platform } from '../../platform';
+import { ModemTransmission } from '../../services/communication/modemtransmission';
 import { SerialPort } from '../../services/communication/serialport';
 import { LanguageService } from '../../services/language';
 import { LogStorage } from '../../services/log';
@@ -117,6 +118,9 @@ export class CounterSession {
 
     CounterSession.stopTimer();
     const result = await this.host.openTransmission();
+    // A screen left by the back gesture returns at once: the receive and its drain must be over
+    // before the terminal reads again, or it shows the rest of the binary stream.
+    await ModemTransmission.whenIdle();
     if (result === undefined) {
       if (await SerialPort.isDeviceConnected()) {
         this.host.showMessage(LanguageService.getWord('Nicht_erfolgreich'));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Spedix } from '../../models/spedix/spedix';
 import type { MemoryFileStore } from '../../platform/browser/memoryFileStore';
 import type { VirtualClock } from '../../platform/clock';
-import { readoutState, signContent } from '../../simulator/readout';
+import { queueTransferFaults, readoutState, signContent } from '../../simulator/readout';
 import { signMeasurement, writebackState } from '../../simulator/readout/writeback';
 import type { DeviceKind, SimulatedDevice } from '../../simulator/simulatedDevice';
 import { generateSignData } from '../../simulator/spedix';
@@ -14,7 +14,15 @@ import { type MatrixList, ParameterReadout } from '../readout/readoutService';
 import { deviceKind } from '../spedix/deviceKind';
 import { ParameterParser } from '../spedix/parameterParser';
 import { kindFromName } from '../spedix/spedixKind';
-import { BUSY_AFTER_MS, buildWriteData, cutPieces, SignTransfers, type TransferHost } from './signTransfers';
+import {
+  BUSY_AFTER_MS,
+  buildWriteData,
+  cutPieces,
+  estimateRemaining,
+  SignTransfers,
+  type TransferHost,
+  type WriteBackProgress,
+} from './signTransfers';
 
 let rig: TestRig;
 let clock: VirtualClock;
@@ -96,6 +104,23 @@ const decodeOn = (sim: SimulatedDevice, kind: Parameters<typeof kindFromName>[0]
   if (!c) throw new Error('no sign');
   return ParameterParser.getSpedix(c.parameterBlock, [], kindFromName(kind));
 };
+
+describe('estimateRemaining', () => {
+  it.each([
+    // piece, pieces, sent, total, ms per byte, read time-out → seconds
+    [1, 1, 0, 2048, null, 3000, null],
+    [1, 1, 1024, 2048, 1, 3000, 4.024],
+    [1, 4, 1024, 18432, 1, 3000, 17.408 + 3 + 18],
+    [4, 4, 18432, 18432, 1, 3000, 3],
+  ])(
+    'piece %i of %i, %i of %i bytes at %s ms/byte: %s s',
+    (piece, pieces, sent, total, rate, timeout, want) => {
+      const got = estimateRemaining({ piece, pieces, sentBytes: sent, totalBytes: total }, rate, timeout);
+      if (want === null) expect(got).toBeNull();
+      else expect(got).toBeCloseTo(want, 6);
+    },
+  );
+});
 
 describe('write data and pieces', () => {
   it.each([
@@ -200,6 +225,46 @@ describe('write-back to a simulated sign', () => {
     expect(wb.applied[0].bitmaps?.length).toBe(2048);
   });
 
+  it('FLEXA progress: piece i of 4, the share of 18432 bytes and a time left that runs down to 0', async () => {
+    const seen: { p: WriteBackProgress | null; at: number }[] = [];
+    let ended = 0;
+    await withEditor('flexa', 'ble', async (editor) => {
+      const transfers = new SignTransfers(host(editor).h);
+      transfers.onProgress((p) => seen.push({ p, at: clock.now() }));
+      await transfers.startSendXModem();
+      ended = clock.now() - BUSY_AFTER_MS;
+    });
+    expect(seen.at(-1)?.p).toBeNull();
+    const steps = seen.filter((s): s is { p: WriteBackProgress; at: number } => s.p !== null);
+    const ps = steps.map((s) => s.p);
+    expect([...new Set(ps.map((p) => `${p.piece}/${p.pieces}`))]).toEqual(['1/4', '2/4', '3/4', '4/4']);
+    expect(ps.every((p) => p.totalBytes === 18432)).toBe(true);
+    const shares = ps.map((p) => p.share);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBe(1);
+    // every one of the 18 acknowledged blocks is reported
+    expect(new Set(ps.map((p) => p.sentBytes)).size).toBe(19);
+    // once a block went through, the time left is within a tenth of what it really was
+    for (const { p, at } of steps.filter((s) => s.p.remainingSeconds !== null)) {
+      const real = (seen.at(-1)?.at ?? ended) / 1000 - at / 1000;
+      expect(Math.abs((p.remainingSeconds ?? -1) - real)).toBeLessThanOrEqual(Math.max(0.5, real / 10));
+    }
+  });
+
+  it('cancel during the second piece: that piece ends with CAN, the rest is not sent', async () => {
+    let result: boolean | undefined;
+    const sim = await withEditor('flexa', 'ble', async (editor) => {
+      const transfers = new SignTransfers(host(editor).h);
+      transfers.onProgress((p) => {
+        if (p && p.piece === 2 && p.sentBytes > 5120 + 2048) transfers.cancel();
+      });
+      result = await transfers.startSendXModem();
+    });
+    expect(result).toBe(false);
+    expect(writebackState(sim).outcomes).toEqual(['done', 'cancelled by sender']);
+    expect(writebackState(sim).applied).toEqual([]);
+  });
+
   it('a refused second piece stops the rest and shows the failure once', async () => {
     let messages: string[] = [];
     let result: boolean | undefined;
@@ -287,6 +352,47 @@ describe('download of a sign', () => {
     if (saved) expect(await files.readFile(shown[0])).toEqual(readoutState(sim).sentFiles.at(-1));
     else expect(shown).toEqual(['Speicher voll']);
   });
+
+  it.each([
+    ['block 2 starts with EOT', 133 + 1029, 'replace'],
+    ['the closing header loses a byte', -1, 'lose'],
+  ] as const)(
+    'a damaged download (%s): the exact file or nothing, and a delete only for the exact file',
+    async (_what, at, kind) => {
+      let shown: string[] = [];
+      let messages: string[] = [];
+      const sim = await withEditor('spedix5103', 'ble', async (editor, d) => {
+        const file = signMeasurement(d).file ?? new Uint8Array(0);
+        const end = 133 + Math.ceil(file.length / 1024) * 1029 + 1;
+        queueTransferFaults(d, { outgoing: { kind, at: at < 0 ? end + 60 : at, value: 0x04 } });
+        const { h, messages: m } = host(editor, {
+          openTransmission: async () => {
+            const { DownloadSession } = await import('../../screens/transmissionWidget/downloadSession');
+            let result: string | undefined;
+            await new DownloadSession((r) => {
+              result = r;
+            }).startYModemDownload();
+            return result;
+          },
+          showDownloadResult: async (t) => {
+            shown.push(t);
+          },
+        });
+        messages = m;
+        shown = [];
+        await new SignTransfers(h).startDownload();
+      });
+      const wb = writebackState(sim);
+      if (shown.length > 0) {
+        expect(await files.readFile(shown[0])).toEqual(readoutState(sim).sentFiles.at(-1));
+        expect(wb.deleteAnswers).toEqual(['y']);
+      } else {
+        expect(messages).toEqual(['Nicht_erfolgreich']);
+        expect(wb.deleteAnswers).toEqual([]);
+        expect(signMeasurement(sim).file).not.toBeNull();
+      }
+    },
+  );
 
   it('a download that returns nothing sends no answer and shows the failure', async () => {
     let messages: string[] = [];

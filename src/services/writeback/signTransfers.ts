@@ -4,6 +4,7 @@
 
 import type { Spedix } from '../../models/spedix/spedix';
 import { platform } from '../../platform';
+import { globals } from '../../shared/globals';
 import { ModemTransmission } from '../communication/modemtransmission';
 import { SerialPort } from '../communication/serialport';
 import { LanguageService } from '../language';
@@ -67,6 +68,33 @@ export function cutPieces(data: Uint8Array, size = PIECE_SIZE): Uint8Array[] {
   return pieces;
 }
 
+/** Where a write-back stands; `remainingSeconds` is null until a first block has gone through. */
+export interface WriteBackProgress {
+  /** The piece being sent, from 1. */
+  piece: number;
+  pieces: number;
+  /** Bytes the sign has acknowledged so far, over all pieces. */
+  sentBytes: number;
+  totalBytes: number;
+  /** sentBytes ÷ totalBytes, 0 to 1. */
+  share: number;
+  remainingSeconds: number | null;
+}
+
+/** Time left: the bytes still to go at the rate seen so far, plus the fixed menu waits ahead. */
+export function estimateRemaining(
+  p: Omit<WriteBackProgress, 'share' | 'remainingSeconds'>,
+  msPerByte: number | null,
+  readTimeoutMs: number,
+  menuAhead = false,
+): number | null {
+  if (msPerByte === null) return null;
+  // after this piece's transfer one read time-out (and before it the one after "4" when that is
+  // still ahead); each later piece both again
+  const waits = (menuAhead ? 2 : 1) * readTimeoutMs + (p.pieces - p.piece) * 2 * readTimeoutMs;
+  return Math.max(0, ((p.totalBytes - p.sentBytes) * msPerByte + waits) / 1000);
+}
+
 /** What the editor lends to the transfers. */
 export interface TransferHost {
   /** The model being edited, the block as read and the matrix list as read. */
@@ -88,6 +116,19 @@ export interface TransferHost {
 export class SignTransfers {
   /** A transfer runs, or ended less than 5 seconds ago. */
   busy = false;
+  /** The running write-back's progress; null when none runs. */
+  progress: WriteBackProgress | null = null;
+
+  private readonly progressListeners = new Set<(p: WriteBackProgress | null) => void>();
+  private run: {
+    pieces: number;
+    total: number;
+    piece: number;
+    sentBefore: number;
+    transferMs: number;
+  } | null = null;
+  private modem: ModemTransmission | null = null;
+  private cancelled = false;
 
   constructor(
     private readonly host: TransferHost,
@@ -96,6 +137,36 @@ export class SignTransfers {
 
   private setBusy(value: boolean): void {
     this.busy = value;
+    this.host.changed();
+  }
+
+  /** Listens to the write-back's progress (null once it has ended); returns the unsubscribe. */
+  onProgress(listener: (p: WriteBackProgress | null) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  /** Stops a running write-back: the piece in transfer is cancelled, later pieces are not sent. */
+  cancel(): void {
+    this.cancelled = true;
+    this.modem?.streamController.close();
+  }
+
+  private publish(sentInPiece: number, menuAhead = false): void {
+    const run = this.run;
+    if (!run) {
+      this.progress = null;
+    } else {
+      const sentBytes = Math.min(run.total, run.sentBefore + sentInPiece);
+      const base = { piece: run.piece, pieces: run.pieces, sentBytes, totalBytes: run.total };
+      const msPerByte = sentBytes > 0 && run.transferMs > 0 ? run.transferMs / sentBytes : null;
+      this.progress = {
+        ...base,
+        share: run.total > 0 ? sentBytes / run.total : 0,
+        remainingSeconds: estimateRemaining(base, msPerByte, globals.userSettings.readTimeout, menuAhead),
+      };
+    }
+    for (const l of [...this.progressListeners]) l(this.progress);
     this.host.changed();
   }
 
@@ -114,19 +185,33 @@ export class SignTransfers {
       const { spedix, block, matrixList } = this.host.data();
       const kind = this.kind();
       const data = buildWriteData(spedix, block, matrixList, kind);
+      const pieces = cutPieces(data.stream);
+      if (data.separate) pieces.push(data.separate);
+      this.cancelled = false;
+      this.run = {
+        pieces: pieces.length,
+        total: pieces.reduce((n, p) => n + p.length, 0),
+        piece: 0,
+        sentBefore: 0,
+        transferMs: 0,
+      };
       ok = true;
-      for (const piece of cutPieces(data.stream)) {
-        if (!(await this._sendeBlock(piece))) {
+      for (const piece of pieces) {
+        this.run.piece++;
+        this.publish(0, true);
+        if (this.cancelled || !(await this._sendeBlock(piece))) {
           ok = false;
           break;
         }
+        this.run.sentBefore += piece.length;
       }
-      if (ok && data.separate) ok = await this._sendeBlock(data.separate);
     } catch (e) {
       // a model the codec cannot write (such as a bitmap column that is not hexadecimal)
       await log(`Parameterblock nicht erstellt: ${e instanceof Error ? e.message : String(e)}`);
       ok = false;
     }
+    this.run = null;
+    this.publish(0);
     if (ok) {
       this.host.showMessage(LanguageService.getWord('Erfolgreich'));
       await log('Parameterübertragung erfolgreich');
@@ -151,7 +236,22 @@ export class SignTransfers {
     await log(await SerialPort.readExistingText(false));
     await SerialPort.write([CTRL_W]);
     await platform.clock.sleep(10);
-    const result = await new ModemTransmission().modemTransmit(piece, piece.length);
+    const modem = new ModemTransmission();
+    this.modem = modem;
+    if (this.cancelled) modem.streamController.close();
+    const run = this.run;
+    const started = platform.clock.now();
+    const before = run?.transferMs ?? 0;
+    let acked = 0;
+    modem.streamController.listen(() => {
+      acked = Math.min(piece.length, acked + 1024);
+      if (run === this.run && run) {
+        run.transferMs = before + (platform.clock.now() - started);
+        this.publish(acked);
+      }
+    });
+    const result = await modem.modemTransmit(piece, piece.length);
+    this.modem = null;
     await log(`modemTransmit result: ${result}`);
     await SerialPort.readExistingText(false);
     return result === piece.length;
@@ -168,6 +268,8 @@ export class SignTransfers {
     try {
       const answer = await this.host._deleteDataDialog();
       const result = await this.host.openTransmission();
+      // the receive (and its drain after a cancel) ends before the menu is spoken to again
+      await ModemTransmission.whenIdle();
       if (result === undefined) {
         if (await SerialPort.isDeviceConnected()) {
           this.host.showMessage(LanguageService.getWord('Nicht_erfolgreich'));
