@@ -53,6 +53,7 @@ import { orvoGrayCss, orvoOrangeCss, showMessage } from '../../shared/globalFunc
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { showDownloadResult } from '../transmissionWidget/showDownloadResult';
+import WriteBackProgress from '../transmissionWidget/WriteBackProgress';
 import { editorTabKinds, ledcodeToColorsFlexa, type TabKind } from './editorRules';
 import { GeneralSpedixWidget } from './GeneralSpedixWidget';
 import { FlexaSymbolLibrary, TextMatrixCard } from './optionalParts';
@@ -362,7 +363,7 @@ export default function SettingSpedixWidget({
       }}
     >
       {offline ? null : transfers.busy ? (
-        <CircularProgress className="orvo-editor-busy" sx={{ color: '#fff' }} />
+        <WriteBackProgress progress={transfers.progress} />
       ) : (
         <>
           <BarButton
