@@ -15,6 +15,7 @@ import {
   timeOfDay,
 } from '../../models/spedix/spedix';
 import { latin1Decode } from '../text';
+import { splitBitmapEntries } from './bitmapFile';
 import { emptyKind, type SpedixKind } from './spedixKind';
 
 /** A parameter block: byte values 0 to 255. */
@@ -373,7 +374,7 @@ export class ParameterParser {
     ultra.colours = P._infoNumber(info, 3);
 
     const bitmapText = fatalUtf8(bitmapFile).trimEnd().replaceAll('\r\n', '');
-    for (const piece of bitmapText.split(/\d+. Bitmap[(]\d+[)]:/)) {
+    for (const piece of splitBitmapEntries(bitmapText)) {
       if (piece === '') continue;
       const columns = piece.split(',');
       columns.pop();
