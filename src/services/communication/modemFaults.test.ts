@@ -169,6 +169,19 @@ describe('the header and the size it announces', () => {
   });
 });
 
+describe('the closing empty header', () => {
+  it.each([128, 1024] as const)('of %i bytes ends the download with the file', async (closingBlockSize) => {
+    const data = pattern(3000);
+    const link = new SimLink(clock, { record: true });
+    setNativeSerialChannel(new LinkSerialChannel(link.app));
+    const sending = new SimModemSender(link.device, data, { mode: 'ymodem', closingBlockSize }).run();
+    const got = await new ModemTransmission().modemReceive(true, 10);
+    expect((await sending).outcome).toBe('done');
+    expect(got).toEqual(data);
+    expect(link.fromApp.at(-1)).toBe(0x06);
+  });
+});
+
 describe('the line after a cancelled or failed receive', () => {
   it('a cancel midway leaves nothing of the binary stream for the next reader', async () => {
     const link = new SimLink(clock, { bytesPerSecond: 11520, latencyMs: 5 });

@@ -465,8 +465,7 @@ export class ModemTransmission {
         await this._writeByte(this.C);
         await platform.clock.sleep(100);
         if (!ymodem) return result.toBytes();
-        const closing = await this._empfangeBlock(128, 1000, 5);
-        if (!this._isClosingHeader(closing)) {
+        if (!this._isClosingHeader(await this._empfangeClosingHeader())) {
           print('Abschluss-Header fehlt oder ist fehlerhaft');
           return abort();
         }
@@ -488,10 +487,27 @@ export class ModemTransmission {
     return abort();
   }
 
-  /** The empty block 0 that closes a YMODEM batch: SOH, 0, 255, 128 zeros and their CRC (0, 0). */
+  /**
+   * The frame that closes a YMODEM batch, gathered like a block (up to 1001 reads 20 ms apart):
+   * 133 bytes, or 1029 when it starts with STX; empty when fewer came in time.
+   */
+  private async _empfangeClosingHeader(): Promise<Uint8Array> {
+    const got: number[] = [];
+    for (let i = 0; i <= 1000; i++) {
+      for (const b of await SerialPort.readExisting()) got.push(b);
+      const want = got[0] === this.STX ? 1029 : 133;
+      if (got.length >= want) return Uint8Array.from(got.slice(0, want));
+      await platform.clock.sleep(20);
+    }
+    return new Uint8Array(0);
+  }
+
+  /** The empty block 0 that closes a YMODEM batch: SOH or STX, 0, 255, zeros and their CRC (0, 0). */
   private _isClosingHeader(frame: Uint8Array): boolean {
-    if (frame.length !== 133 || frame[0] !== this.SOH || frame[1] !== 0 || frame[2] !== 0xff) return false;
-    for (let i = 3; i < 133; i++) if (frame[i] !== 0) return false;
+    const n = frame[0] === this.STX ? 1024 : 128;
+    if (frame.length !== n + 5 || (frame[0] !== this.SOH && frame[0] !== this.STX)) return false;
+    if (frame[1] !== 0 || frame[2] !== 0xff) return false;
+    for (let i = 3; i < n + 5; i++) if (frame[i] !== 0) return false;
     return true;
   }
 

@@ -29,6 +29,8 @@ export interface SenderOptions {
   fileName?: string;
   /** YMODEM: the header's size field as sent; the decimal size when unset. */
   sizeField?: string;
+  /** YMODEM: the size of the closing empty header block (128 unless set). */
+  closingBlockSize?: 128 | 1024;
   /** How long to wait for the receiver's C. */
   startTimeoutMs?: number;
   /** How long to wait for the answer to a block before sending it again. */
@@ -59,7 +61,8 @@ class Stop extends Error {
 
 export class SimModemSender {
   private readonly wire: Wire;
-  private readonly opts: Required<Omit<SenderOptions, 'faults' | 'sizeField'>> & SenderOptions;
+  private readonly opts: Required<Omit<SenderOptions, 'faults' | 'sizeField' | 'closingBlockSize'>> &
+    SenderOptions;
   private readonly faults: SenderFaults;
   private readonly report: SenderReport = { outcome: 'done', sent: [], naks: 0, answers: [] };
   private corruptLeft: Set<number>;
@@ -97,7 +100,7 @@ export class SimModemSender {
       await this.sendEot();
       if (this.opts.mode === 'ymodem') {
         await this.waitForC();
-        await this.sendUntilAck(0, 0, new Uint8Array(128), false);
+        await this.sendUntilAck(0, 0, new Uint8Array(this.opts.closingBlockSize ?? 128), false);
       }
       this.report.outcome = 'done';
     } catch (e) {
