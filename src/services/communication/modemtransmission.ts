@@ -317,7 +317,7 @@ export class ModemTransmission {
 
   /** Resolves once no receive is running (a cancelled one included, with its drain). */
   static async whenIdle(): Promise<void> {
-    while (ModemTransmission._running.size > 0) await Promise.all([...ModemTransmission._running]);
+    while (ModemTransmission._running.size > 0) await Promise.allSettled([...ModemTransmission._running]);
   }
 
   /**
