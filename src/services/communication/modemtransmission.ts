@@ -128,6 +128,9 @@ export class ModemTransmission {
   readonly SUB = ModemTransmission.SUB;
   readonly C = ModemTransmission.C;
 
+  /** Told of every transfer as it starts (with the length of a send), so a host can follow or cancel it. */
+  static onStart: ((transfer: ModemTransmission, sendLength: number | null) => void) | null = null;
+
   /** The progress stream of this transfer; closing it cancels the transfer. */
   streamController = new PacketStreamController();
 
@@ -208,6 +211,7 @@ export class ModemTransmission {
    * acknowledged, -6 no link.
    */
   async modemTransmit(data: ArrayLike<number>, length: number): Promise<number> {
+    ModemTransmission.onStart?.(this, length);
     for (let attempt = 0; attempt < 5; attempt++) {
       if (!(await SerialPort.isDeviceConnected())) return -6;
       const first = await this._empfangeBlock(1, 500, 0);
@@ -314,6 +318,7 @@ export class ModemTransmission {
    * the result to the header's size.
    */
   async modemReceive(ymodem: boolean, maxErrors: number): Promise<Uint8Array> {
+    ModemTransmission.onStart?.(this, null);
     const empty = new Uint8Array(0);
     const frame = this._frame;
     print('Empfang XY-Modem gestartet');
