@@ -49,6 +49,7 @@ import { modelJson } from './param';
 /** A BLE connect may take up to 35 seconds; a port or program is open at once. */
 const LINK_UP_MS = { ble: 40_000, classic: 10_000 };
 const BITMAP_BLOCK = 1024;
+const CANCEL_LINGER_MS = 300;
 
 type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 
@@ -393,6 +394,13 @@ export class DeviceRun {
   }
 
   private async screen(name: string, props: Record<string, unknown>): Promise<unknown> {
+    const result = await this.deviceScreen(name, props);
+    // after a cancel the last bytes (CAN) must reach the device before the link closes
+    if (this.cancelled) await platform.clock.sleep(CANCEL_LINGER_MS);
+    return result;
+  }
+
+  private async deviceScreen(name: string, props: Record<string, unknown>): Promise<unknown> {
     const command = this.o.command;
     if (name === ROUTES.terminal) return this.terminal();
     if (name === ROUTES.counter) {
@@ -516,15 +524,21 @@ export class DeviceRun {
     }
     // The file's settings go into the block the sign just sent, as the editor's changes do: what
     // the sign says of itself (serial number, counters, switch names) stays the sign's own.
-    let data: ReturnType<TransferHost['data']>;
+    let spedix: ReturnType<typeof ParameterParser.getSpedix>;
+    try {
+      spedix = ParameterParser.getSpedix(input.set.block, matrix, device);
+    } catch (e) {
+      this.fail(EXIT.file, `${input.path} is not decodable: ${errorText(e)}`);
+      return;
+    }
+    const data = { spedix, block: parameterBlock, matrixList: matrix };
     let total: number;
     try {
-      const spedix = ParameterParser.getSpedix(input.set.block, matrix, device);
-      data = { spedix, block: parameterBlock, matrixList: matrix };
       const built = buildWriteData(spedix, parameterBlock, matrix, device);
       total = built.stream.length + (built.separate?.length ?? 0);
     } catch (e) {
-      this.fail(EXIT.file, `${input.path} is not decodable: ${errorText(e)}`);
+      // such as a file from a sign with other symbol slots or switches than this one
+      this.fail(EXIT.wrongKind, `${input.path} does not fit this sign (${errorText(e)}): nothing sent`);
       return;
     }
     let outcome: (ok: boolean) => void = () => {};
@@ -716,15 +730,20 @@ export class DeviceRun {
               end();
               return;
             }
+            // in the order typed: a text waits 100 ms after it is sent, a control key after it
             if ('byte' in action) {
-              void SerialPort.write([action.byte]);
+              const byte = action.byte;
+              queue = queue.then(async () => {
+                await SerialPort.write([byte]);
+              });
               continue;
             }
             if (!latin1Encode(action.text)) {
               this.say(`not sent (not Latin-1): ${action.text}`);
               continue;
             }
-            queue = queue.then(() => session.sendText(action.text, () => {}));
+            const text = action.text;
+            queue = queue.then(() => session.sendText(text, () => {}));
           }
         }),
         input.onEnd(() => {
