@@ -11,8 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualClock } from '../platform/clock';
-import { OfflineParameter } from '../services/spedix/offlineParameter';
-import { ParameterParser } from '../services/spedix/parameterParser';
 import { counterContent, readoutState, signContent } from '../simulator/readout';
 import { signMeasurement, writebackState } from '../simulator/readout/writeback';
 import type { DeviceKind, DeviceKnobs, SimulatedDevice } from '../simulator/simulatedDevice';
@@ -22,6 +20,7 @@ import { EXIT, parseDeviceArgs } from './deviceArgs';
 import { type DeviceIo, splitCommandLine } from './deviceIo';
 import { progressLine } from './deviceProgress';
 import { terminalActions } from './deviceRun';
+import { editedBlock } from './deviceTestKit';
 
 let rig: TestRig;
 let clock: VirtualClock;
@@ -94,14 +93,6 @@ const blockOf = (kind: DeviceKind, address: string) => {
   const other = rig.world.add({ kind, transport: 'classic', address });
   return signContent(other)?.parameterBlock.slice() ?? new Uint8Array(0);
 };
-
-/** A parameter file as the app writes it: the block through the codec, then one setting changed. */
-function editedFile(block: Uint8Array): Uint8Array {
-  const set = OfflineParameter.fromBytes(block);
-  const spedix = ParameterParser.getSpedix(set.block, [], set.kind);
-  spedix.parameterSets[0].general.display.on = 37;
-  return ParameterParser.getParameterblock(spedix, set.block.slice(), set.kind);
-}
 
 const SERNO = [15, 31] as const;
 const until = async (done: () => boolean) => {
@@ -219,7 +210,7 @@ describe('device command line', () => {
   it("writes a file's settings into the sign's own block: its serial number stays", async () => {
     const h = harness('spedix5103');
     const own = signContent(h.sim)?.parameterBlock.slice() ?? new Uint8Array(0);
-    const edited = editedFile(own);
+    const edited = editedBlock(own, 37);
     edited.set([0x58, 0x58, 0x58], SERNO[0]);
     const file = join(dir, 'p.par');
     writeFileSync(file, edited);
