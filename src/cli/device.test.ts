@@ -310,6 +310,30 @@ describe('device command line', () => {
     expect(counterContent(h.sim).file).not.toBeNull();
   });
 
+  it('Ctrl+C during a write-back sends CAN; the sign takes nothing', async () => {
+    // a block of 14 XMODEM-1K blocks, so that the cancel comes in the middle
+    const h = harness('flexaMono');
+    const file = join(dir, 'p.par');
+    writeFileSync(file, editedBlock(signContent(h.sim)?.parameterBlock ?? new Uint8Array(0), 37));
+    const running = h.run('write', file);
+    await until(() => /write +\[/.test(h.stderr()));
+    h.interrupt();
+    expect(await running).toBe(EXIT.cancelled);
+    expect(writebackState(h.sim).applied).toEqual([]);
+    expect(writebackState(h.sim).outcomes).toHaveLength(1);
+    expect(writebackState(h.sim).outcomes[0]).not.toBe('done');
+    // nothing after the three CANs
+    expect(h.sim.received.slice(-3)).toEqual([0x18, 0x18, 0x18]);
+  });
+
+  it('the terminal ends when the device goes away', async () => {
+    const h = harness('spedix5103');
+    const running = h.run('terminal');
+    await until(() => h.stdout().includes('?'));
+    h.sim.dropLink();
+    expect(await running).toBe(EXIT.link);
+  });
+
   it.each([
     ['a device that never answers', { mute: true }, () => {}, EXIT.noDevice],
     [

@@ -249,7 +249,7 @@ export class DeviceRun {
   private exitCode(): number {
     if (this.cancelled) return EXIT.cancelled;
     const code = this.code ?? EXIT.internal;
-    if (code !== EXIT.ok && this.lostBeforeFailure) {
+    if (code !== EXIT.ok && code !== EXIT.link && this.lostBeforeFailure) {
       const why = this.link?.lastError();
       this.say(`the link was lost${why ? `: ${why}` : ''}`);
       return EXIT.link;
@@ -752,6 +752,14 @@ export class DeviceRun {
         }),
       );
       session.open();
+      // a device that goes away ends the terminal too
+      void (async () => {
+        while (!ended && !this.linkLost) await platform.clock.sleep(100);
+        if (!ended) {
+          this.fail(EXIT.link, 'the link was lost');
+          end();
+        }
+      })();
     });
   }
 }
