@@ -53,6 +53,20 @@ const CANCEL_LINGER_MS = 300;
 
 type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 
+/** The identification flags that `identify` reports. */
+const IDENTITY_FLAGS = [
+  'isSpedix',
+  'is5102',
+  'is5103',
+  'isUltra',
+  'isSlim',
+  'isOrvotext',
+  'isQrz',
+  'isFlexaMono',
+  'isFlexa',
+  'isTallimax',
+] as const;
+
 /** What one key press (or one chunk of piped input) sends in the terminal. */
 export type TerminalAction = { byte: number } | { text: string } | 'quit';
 
@@ -339,33 +353,9 @@ export class DeviceRun {
     }
     const info = DeviceInfo.instance;
     await info.init(line);
-    const {
-      name,
-      isSpedix,
-      is5102,
-      is5103,
-      isUltra,
-      isSlim,
-      isOrvotext,
-      isQrz,
-      isFlexaMono,
-      isFlexa,
-      isTallimax,
-    } = info;
-    this.result({
-      name,
-      version: line.trim(),
-      isSpedix,
-      is5102,
-      is5103,
-      isUltra,
-      isSlim,
-      isOrvotext,
-      isQrz,
-      isFlexaMono,
-      isFlexa,
-      isTallimax,
-    });
+    const name = info.name;
+    const flags = Object.fromEntries(IDENTITY_FLAGS.map((flag) => [flag, info[flag]]));
+    this.result({ name, version: line.trim(), ...flags });
     if (name === '') this.fail(EXIT.noDevice, `not a supported device: ${line.trim()}`);
     else this.succeed();
   }
