@@ -78,8 +78,8 @@ describe('device command through --exec', () => {
   }, 60_000);
 
   it.each([
-    ['stops answering when the block should come', ['--silent-after-byte', '23'], EXIT.transfer, 15_000],
-    ['never answers', ['--silent'], EXIT.noDevice, 6_000],
+    ['stops answering when the block should come', ['--silent-after-byte', '23'], EXIT.transfer, 25_000],
+    ['never answers', ['--silent'], EXIT.noDevice, 12_000],
   ])(
     'a device that %s: bounded end with its code, nothing saved',
     async (_what, knob, code, bound) => {

@@ -93,9 +93,14 @@ describe.skipIf(!hasSocat)('device command on a serial port (pseudo-terminal pai
     expect(read(result.file)).toEqual(servedFile('tallimax'));
   }, 60_000);
 
-  it('a port that is not there is a link failure', async () => {
-    const r = await runDeviceProcess(['--port', join(dir, 'no-such-tty'), ...FAST, 'identify']);
-    expect(r.code).toBe(EXIT.link);
-    expect(r.stderr).toContain('no-such-tty');
-  }, 60_000);
+  it.each([[[]], [['--ble']]])(
+    'a port that is not there is a link failure at once %j',
+    async (extra) => {
+      const r = await runDeviceProcess(['--port', join(dir, 'no-such-tty'), ...extra, ...FAST, 'identify']);
+      expect(r.code).toBe(EXIT.link);
+      expect(r.stderr).toContain('no-such-tty');
+      expect(r.ms).toBeLessThan(10_000);
+    },
+    60_000,
+  );
 });

@@ -23,6 +23,7 @@ import { DownloadSession } from '../screens/transmissionWidget/downloadSession';
 import { BluetoothService } from '../services/communication/bluetoothService';
 import { ModemTransmission } from '../services/communication/modemtransmission';
 import { SerialPort } from '../services/communication/serialport';
+import type { Subscription } from '../services/communication/stream';
 import { DeviceInfo } from '../services/identifyDevice';
 import { LanguageService } from '../services/language';
 import { isKnownDevice, type ReadoutContext, versionLine } from '../services/readout/context';
@@ -143,6 +144,7 @@ export class DeviceRun {
   private sentSoFar = 0;
   private link: OpenedLink | null = null;
   private writeInput: WriteInput | null = null;
+  private watch: Subscription | null = null;
 
   constructor(
     private readonly o: DeviceOptions,
@@ -249,6 +251,7 @@ export class DeviceRun {
       return EXIT.internal;
     } finally {
       this.progress.finish();
+      this.watch?.cancel();
       stopInterrupt();
       ModemTransmission.onStart = onStart;
       console.log = consoleLog;
@@ -318,7 +321,7 @@ export class DeviceRun {
     let up: BluetoothDeviceOrvo | null = null;
     let refused = false;
     // connection events of the other transport (the byte channel under a BLE bridge) are not ours
-    service.state.listen((d) => {
+    this.watch = service.state.listen((d) => {
       if (d.isBLE !== ble) return;
       if (d.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) up ??= d;
       else if (d.deviceConnected === DeviceState.NICHT_VERBUNDEN) {

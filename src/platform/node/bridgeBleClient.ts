@@ -31,6 +31,7 @@ export class BridgeBleClient implements BleClient {
   private readonly listeners = new ConnectionListeners();
   private notifying: { stopped: boolean } | null = null;
   private connected = false;
+  private refused = false;
   private readonly unsubscribe: Unsubscribe;
 
   constructor(
@@ -40,6 +41,7 @@ export class BridgeBleClient implements BleClient {
   ) {
     this.unsubscribe = channel.subscribe('/bluetooth/connection_state', (event) => {
       const state = recordState(event);
+      if (state === 'NICHT_VERBUNDEN') this.refused = true;
       if (state === 'LADE_PARAMETERBLOCK') this.connected = true;
       if (state === 'NICHT_VERBUNDEN' && this.connected) {
         this.connected = false;
@@ -66,9 +68,12 @@ export class BridgeBleClient implements BleClient {
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
     if (deviceId !== this.deviceId) throw new Error(`unknown device ${deviceId}`);
     if (this.connected) return;
+    this.refused = false;
     await this.channel.invoke('/bluetooth/connect', 'getBluetoothConnect', { MAC: deviceId });
     const until = platform.clock.now() + options.timeoutMs;
     while (!(await this.isConnected(deviceId))) {
+      // a port that cannot be opened says so at once
+      if (this.refused) throw new Error('the channel refused the connection');
       if (platform.clock.now() >= until) throw new Error('connect timed out');
       await platform.clock.sleep(10);
     }
