@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 command -v sx >/dev/null 2>&1 || missing+=(lrzsz)
+command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
 if ! command -v pg_ctl >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
   missing+=(postgresql)
@@ -17,7 +18,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
     echo "Please install these Debian packages first: ${missing[*]} (apt-get install ${missing[*]})" >&2
-    for p in "${missing[@]}"; do [ "$p" = postgresql ] || [ "$p" = poppler-utils ] || exit 1; done
+    for p in "${missing[@]}"; do [ "$p" = postgresql ] || [ "$p" = poppler-utils ] || [ "$p" = socat ] || exit 1; done
   fi
 fi
 

@@ -3,10 +3,15 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { MatrixFunctions } from '../services/spedix/matrixFunctions';
-import { OfflineParameter } from '../services/spedix/offlineParameter';
+import { OfflineParameter, type OfflineSet } from '../services/spedix/offlineParameter';
 import { ParameterParser } from '../services/spedix/parameterParser';
 import { spedixToJson } from '../services/spedix/spedixJson';
-import { isSpedixKindName, kindFromName, spedixKindNames } from '../services/spedix/spedixKind';
+import {
+  isSpedixKindName,
+  kindFromName,
+  type SpedixKind,
+  spedixKindNames,
+} from '../services/spedix/spedixKind';
 
 export const USAGE =
   'usage: npm run param -- FILE [--json OUT] [--kind 5102|5103|slim|ultra|orvotext|flexa|flexamono] [--verbose]\n' +
@@ -59,6 +64,28 @@ function parseArgs(args: string[]): Options | string {
   return o;
 }
 
+/**
+ * The sign model of a block (and text matrix) as this command prints it; the codec's console
+ * output goes to `debug`. Throws when the block is not decodable.
+ */
+export function modelJson(
+  block: Uint8Array,
+  matrix: OfflineSet['matrix'],
+  kind: SpedixKind,
+  debug: (text: string) => void = () => {},
+): string {
+  const print = ParameterParser.print;
+  const matrixPrint = MatrixFunctions.print;
+  ParameterParser.print = debug;
+  MatrixFunctions.print = debug;
+  try {
+    return spedixToJson(ParameterParser.getSpedix(block, matrix, kind));
+  } finally {
+    ParameterParser.print = print;
+    MatrixFunctions.print = matrixPrint;
+  }
+}
+
 /** Runs the command; returns the exit code. */
 export async function runParam(args: string[], io: ParamIo = nodeIo): Promise<number> {
   const options = parseArgs(args);
@@ -84,20 +111,13 @@ export async function runParam(args: string[], io: ParamIo = nodeIo): Promise<nu
     set = { kind: kindFromName(options.kind), block: bytes, matrix: [] };
   }
 
-  const print = ParameterParser.print;
-  const matrixPrint = MatrixFunctions.print;
   const debug = options.verbose ? (t: string) => io.err(`${t}\n`) : () => {};
-  ParameterParser.print = debug;
-  MatrixFunctions.print = debug;
   let json: string;
   try {
-    json = spedixToJson(ParameterParser.getSpedix(set.block, set.matrix, set.kind));
+    json = modelJson(set.block, set.matrix, set.kind, debug);
   } catch (e) {
     io.err(`${options.file}: not decodable: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
-  } finally {
-    ParameterParser.print = print;
-    MatrixFunctions.print = matrixPrint;
   }
 
   if (options.json === null) {

@@ -329,8 +329,15 @@ export class SimulatedDevice {
   }
 
   private async handle(bytes: Uint8Array): Promise<void> {
-    for (const b of bytes) {
-      if (!this.connected || this.takeover) return;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (!this.connected) return;
+      if (this.takeover) {
+        // A protocol took over on an earlier byte of the same chunk (the start byte and the
+        // receiver's first C often travel together): the rest of the chunk is the protocol's.
+        for (const rest of bytes.subarray(i)) this.takeover.buffer.push(rest);
+        return;
+      }
       if (this.commandHooks.some((hook) => hook(b, this))) continue;
       const answer = this.answerFor(b);
       if (answer === null || this.knobs.mute) continue;

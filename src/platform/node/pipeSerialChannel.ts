@@ -1,14 +1,19 @@
 // The native serial channel over a child process: what the app writes goes to the child's stdin,
 // what the child prints on stdout is the device's answer. Used to talk to independent protocol
-// peers (sx, rx, sb) in tests. The process is started without a shell.
+// peers (sx, rx, sb) in tests and, for the device command, bridging programs and the simulator.
+// The process is started without a shell.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { platform } from '../index';
 import {
   HubSerialChannel,
   SerialInbox,
   type SerialRequestChannel,
   serialDeviceRecord,
 } from '../nativeSerialChannel';
+
+/** How long a closed child may take to end by itself before it is stopped. */
+const CLOSE_GRACE_MS = 500;
 
 export interface PipeCommand {
   command: string;
@@ -122,8 +127,15 @@ export class PipeSerialChannel extends HubSerialChannel {
         const child = this.child;
         if (!child) return null;
         child.stdin?.end();
-        child.kill('SIGTERM');
-        await this.exited;
+        // What was written last (a cancel, an answer) is still in the pipe: give the child a
+        // moment to read it and end on its own before it is stopped.
+        const exited = this.exited;
+        const ended = await Promise.race([
+          exited.then(() => true),
+          platform.clock.sleep(CLOSE_GRACE_MS).then(() => false),
+        ]);
+        if (!ended) child.kill('SIGTERM');
+        await exited;
         return null;
       }
       default:

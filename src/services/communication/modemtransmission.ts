@@ -134,6 +134,9 @@ export class ModemTransmission {
   readonly SUB = ModemTransmission.SUB;
   readonly C = ModemTransmission.C;
 
+  /** Told of every transfer as it starts (with the length of a send), so a host can follow or cancel it. */
+  static onStart: ((transfer: ModemTransmission, sendLength: number | null) => void) | null = null;
+
   /** The progress stream of this transfer; closing it cancels the transfer. */
   streamController = new PacketStreamController();
 
@@ -214,6 +217,7 @@ export class ModemTransmission {
    * acknowledged, -6 no link.
    */
   async modemTransmit(data: ArrayLike<number>, length: number): Promise<number> {
+    ModemTransmission.onStart?.(this, length);
     for (let attempt = 0; attempt < 5; attempt++) {
       if (!(await SerialPort.isDeviceConnected())) return -6;
       const first = await this._empfangeBlock(1, 500, 0);
@@ -352,6 +356,7 @@ export class ModemTransmission {
    * blocks cover that size and the closing empty header came whole.
    */
   modemReceive(ymodem: boolean, maxErrors: number): Promise<Uint8Array> {
+    ModemTransmission.onStart?.(this, null);
     const run = this._receive(ymodem, maxErrors);
     ModemTransmission._running.add(run);
     const forget = () => ModemTransmission._running.delete(run);
