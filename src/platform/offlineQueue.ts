@@ -59,13 +59,14 @@ export class OfflineQueue {
 
   constructor(
     private store: QueueStore,
-    private readonly exclusive: ExclusiveRunner = inProcess,
+    private exclusive: ExclusiveRunner = inProcess,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Swaps the storage (the browser's durable one at start); items of the old store stay there. */
-  useStore(store: QueueStore): void {
+  putOnStore(store: QueueStore, exclusive: ExclusiveRunner = inProcess): void {
     this.store = store;
+    this.exclusive = exclusive;
     this.changed();
   }
 

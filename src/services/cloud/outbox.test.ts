@@ -24,7 +24,7 @@ afterAll(async () => {
   await server?.close();
 });
 beforeEach(() => {
-  outbox.useStore(new MemoryQueueStore());
+  outbox.putOnStore(new MemoryQueueStore());
   globals.userSettings = new UserSettings();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -34,10 +34,19 @@ export function subscribeCloudStatus(listener: Listener): () => void {
   return () => statusListeners.delete(listener);
 }
 
-export function noteReachable(reachable: boolean): void {
-  if (offline === !reachable) return;
-  offline = !reachable;
+let shown = false;
+
+/** Tells the listeners when what `cloudOffline()` says has changed. */
+function statusChanged(): void {
+  const now = cloudOffline();
+  if (now === shown) return;
+  shown = now;
   for (const l of [...statusListeners]) l();
+}
+
+export function noteReachable(reachable: boolean): void {
+  offline = !reachable;
+  statusChanged();
 }
 
 const uidNow = () => platform.cloud.currentUser()?.uid ?? '';
@@ -81,7 +90,7 @@ async function deliver(item: QueuedItem): Promise<Delivery> {
 
 /** Sends what waits for the signed-in user (and the views of nobody signed in). */
 export async function sendWaiting(): Promise<void> {
-  if (platform.cloud.isOffline()) await platform.cloud.reconnect();
+  if (platform.cloud.isOffline() && (await platform.cloud.reconnect())) noteReachable(true);
   const uid = uidNow();
   await outbox.flush(uid ? [uid, ''] : [''], deliver);
 }
