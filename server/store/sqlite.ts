@@ -67,6 +67,8 @@ export class SqliteStore implements Store {
     }
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // Every acknowledged commit is on disk, whatever the driver's build chose as its default.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // Read as a row: the driver's "simple" pragma result is not a plain value.
