@@ -182,4 +182,45 @@ test.describe('on a desktop', () => {
       rmSync(userDataDir, { recursive: true, force: true });
     }
   });
+
+  test('a new version is announced only while no device link is open; Reload switches to it', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await registerAndSignIn(page);
+    await offlineReady(page);
+    // A device link is open while the sign editor shows.
+    await page.locator('.orvo-scan').click();
+    await page.locator('.orvo-device', { hasText: SIGN }).click({ timeout: 10_000 });
+    await expect(page.locator('.orvo-editor')).toBeVisible({ timeout: 30_000 });
+
+    // Another version of the service worker: the same scope under another script address installs
+    // as an update of the registration, as a new build would.
+    await page.evaluate(() => navigator.serviceWorker.register('/sw.js?next=1', { updateViaCache: 'none' }));
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await page.waitForTimeout(2_500);
+    await expect(page.locator('.orvo-update')).toHaveCount(0);
+
+    // The editor closes, and with it the link: now the announcement comes.
+    await page.getByRole('button', { name: 'back' }).first().click();
+    await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
+    const note = page.locator('.orvo-update');
+    await expect(note).toContainText('New version available', { timeout: 10_000 });
+    await page.screenshot({ path: test.info().outputPath('update-desktop.png') });
+    const reloaded = page.waitForEvent('load');
+    await note.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBeNull();
+    await expect(page.locator('.orvo-update')).toHaveCount(0);
+  });
 });
