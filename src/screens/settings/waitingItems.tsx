@@ -18,7 +18,7 @@ import { LanguageService } from '../../services/language';
 
 const kindWords: Record<OutboxKind, string> = {
   setDevice: 'Warteschlange_Geraetemeldung',
-  userSettings: 'Warteschlange_Einstellungen',
+  userSettings: 'Einstellungen',
   analytics: 'Warteschlange_Nutzung',
 };
 
