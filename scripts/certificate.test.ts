@@ -85,7 +85,7 @@ function startHttps(
       out += chunk.toString();
       const url = /orvoAPP is running at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
       const fingerprint = /Certificate SHA-256 fingerprint: ([0-9A-F:]+)/.exec(out)?.[1];
-      if (url && fingerprint) {
+      if (url && fingerprint && /Ready \d+\.\d s after the start/.test(out)) {
         clearTimeout(timer);
         resolve({ child, url, fingerprint, out });
       }

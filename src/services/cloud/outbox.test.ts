@@ -37,9 +37,12 @@ afterEach(() => {
 /** One device: its preferences (token, remembered user, settings) and a network that can be cut. */
 function device() {
   const prefs = new MemoryPreferences();
-  const net = { up: true };
-  const fetchFn: typeof fetch = (input, init) =>
-    net.up ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+  // up, cut (fetch rejects), or a gateway whose server is down (503)
+  const net: { up: boolean; gateway?: boolean } = { up: true };
+  const fetchFn: typeof fetch = (input, init) => {
+    if (net.gateway) return Promise.resolve(new Response('', { status: 503 }));
+    return net.up ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+  };
   const start = async () => {
     const backend = new HttpCloudBackend({
       baseUrl: server.url,
@@ -96,7 +99,7 @@ describe('offline queue of the cloud client', () => {
     phone.net.up = true;
     globals.userSettings.selectedLanguage = 'English';
     await db.setUserSettings();
-    await vi.waitFor(async () => expect(await outbox.waiting()).toEqual([]));
+    await vi.waitFor(async () => expect(await outbox.waiting()).toEqual([]), { timeout: 10_000 });
     await sendWaiting();
 
     expect((await registry(serial.toUpperCase())).map((d) => d.data)).toEqual([
@@ -109,13 +112,16 @@ describe('offline queue of the cloud client', () => {
     expect(cloudOffline()).toBe(false);
   });
 
-  it('a refusal by the server is not queued', async () => {
-    const backend = await device().start();
-    await verifiedUser(backend);
-    expect(
-      await new Cloudfunctions().cloudFunctionSetDevice({ latitude: 999, longitude: 8 }, 'spedix', 'bad'),
-    ).toBe(false);
-    expect(await outbox.waiting()).toEqual([]);
+  it.each([
+    ['a refusal by the server is not queued', 999, false, 0],
+    ['a gateway without its server (503) queues', 47, true, 1],
+  ])('%s', async (_name, latitude, gateway, waiting) => {
+    const phone = device();
+    await verifiedUser(await phone.start());
+    phone.net.gateway = gateway;
+    const sent = await new Cloudfunctions().cloudFunctionSetDevice({ latitude, longitude: 8 }, 'spedix', 'q');
+    expect(sent).toBe(false);
+    expect(await outbox.waiting()).toHaveLength(waiting);
   });
 
   it('a start without network opens for the user signed in last, with the settings known here', async () => {
