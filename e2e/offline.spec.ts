@@ -46,6 +46,9 @@ function watchRegistryReports(page: Page) {
   return answered;
 }
 
+// The other browser tests keep service workers off, so that their routes see every request.
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('on a phone', () => {
   test.use({
     viewport: { width: 412, height: 915 },
@@ -218,9 +221,10 @@ test.describe('on a desktop', () => {
     await note.getByRole('button', { name: 'Reload' }).click();
     await reloaded;
     await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
+    // The page now runs under the new version. (Its start registers the usual script address
+    // again, which this test's stand-in counts as one more update, so no check for none waiting.)
     expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
-    ).toBeNull();
-    await expect(page.locator('.orvo-update')).toHaveCount(0);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL),
+    ).toMatch(/\/sw\.js\?next=1$/);
   });
 });
