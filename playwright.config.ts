@@ -29,6 +29,9 @@ export default defineConfig({
     baseURL,
     headless: true,
     screenshot: 'only-on-failure',
+    // A service worker answers from its cache, where a test's routes cannot reach; the offline
+    // tests turn it on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,9 +1,85 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { appIcons } from './scripts/logo';
+
+const assetsDir = new URL('./assets', import.meta.url).pathname;
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+/** A URL path with each part encoded as the app's asset reads encode it. */
+const urlPath = (parts: string[]) => `/${parts.map(encodeURIComponent).join('/')}`;
+
+/**
+ * The installable app: the web app manifest, its icons drawn from the logo, and the service worker
+ * with the list of every built file and asset to keep, and a version that changes with any of them.
+ */
+function installableApp(): Plugin {
+  return {
+    name: 'orvo-installable-app',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'src/app/sw.ts', fileName: 'sw.js' });
+      for (const icon of appIcons) this.emitFile({ type: 'asset', fileName: icon.file, source: icon.draw() });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify(
+          {
+            name: 'orvoAPP',
+            short_name: 'orvoAPP',
+            description: 'Field application for speed-display signs and traffic counters',
+            start_url: '/',
+            scope: '/',
+            display: 'standalone',
+            background_color: '#ffffff',
+            theme_color: '#6B7D98',
+            icons: appIcons.map((i) => ({
+              src: `/${i.file}`,
+              sizes: `${i.size}x${i.size}`,
+              type: 'image/png',
+              purpose: i.purpose,
+            })),
+          },
+          null,
+          2,
+        ),
+      });
+    },
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      const files = ['/'];
+      for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name === 'sw.js' || name.endsWith('.map')) continue;
+        if (name !== 'index.html') files.push(urlPath(name.split('/')));
+        hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
+      }
+      for (const file of filesBelow(assetsDir).sort()) {
+        const parts = ['assets', ...relative(assetsDir, file).split(sep)];
+        files.push(urlPath(parts));
+        hash.update(parts.join('/')).update(readFileSync(file));
+      }
+      const sw = bundle['sw.js'];
+      if (sw?.type !== 'chunk') throw new Error('the service worker was not built');
+      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
+      const literal = JSON.stringify(build);
+      const code = sw.code.replace(/(["'`])__ORVO_PRECACHE__\1/, () => literal);
+      if (code === sw.code) throw new Error('the service worker lacks its placeholder');
+      sw.code = code;
+    },
+  };
+}
 
 // Assets live in ./assets and are served under /assets/… at the paths the app reads them from.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableApp()],
   publicDir: false,
   build: { outDir: 'dist', assetsDir: 'app', sourcemap: true, chunkSizeWarningLimit: 4000 },
   worker: { format: 'es' },

@@ -12,10 +12,10 @@ const serverOnly = new Set([
   '@fastify/cookie',
   '@fastify/rate-limit',
   '@fastify/static',
-  'better-sqlite3',
   'exceljs',
   'fastify',
   'jose',
+  'libsql',
   'nodemailer',
   'pg',
 ]);

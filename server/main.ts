@@ -1,5 +1,6 @@
 // Starts the back end with the web app: `npm start` (through scripts/start.mjs) or
 // `node --import tsx server/main.ts`.
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -16,26 +17,65 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Serve over TLS: the key and certificate (PEM), and small files to hand out beside the app. */
+export interface TlsOptions {
+  key: string;
+  cert: string;
+  files?: Record<string, { type: string; body: string }>;
+}
+
 export function mailerFor(config: ServerConfig): Mailer {
   return config.smtp
     ? new SmtpMailer(config.smtp, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
 }
 
-export async function startServer(config: ServerConfig = configFromEnv()): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig = configFromEnv(),
+  options: { tls?: TlsOptions } = {},
+): Promise<RunningServer> {
   const store = await openStore(config);
   seedStorage(config.storageDir, config.assetsDir);
   const app = await buildApp({ config, store, mailer: mailerFor(config) });
-  await app.listen({ port: config.port, host: config.host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${host}:${port}/`;
+  const tls = options.tls;
+  if (!tls) {
+    await app.listen({ port: config.port, host: config.host });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : config.port;
+    return {
+      app,
+      store,
+      url: `http://${host}:${port}/`,
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  }
+  // The same app behind a TLS listener: every request goes through Fastify's own routing.
+  await app.ready();
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    const file = req.method === 'GET' ? tls.files?.[req.url ?? ''] : undefined;
+    if (!file) return app.routing(req, res);
+    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
+    res.end(file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
   return {
     app,
     store,
-    url,
+    url: `https://${host}:${port}/`,
     async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
       await app.close();
       await store.close();
     },

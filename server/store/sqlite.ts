@@ -1,7 +1,9 @@
 // SQLite engine: one file in the data folder, created and migrated on first open.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+// libsql keeps the better-sqlite3 interface and ships prebuilt binaries in the package registry,
+// so an install needs no compiler and takes seconds.
+import Database from 'libsql';
 import {
   type ActionKind,
   type AnalyticsEvent,
@@ -65,9 +67,12 @@ export class SqliteStore implements Store {
     }
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
+    // Every acknowledged commit is on disk, whatever the driver's build chose as its default.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const version = db.pragma('user_version', { simple: true }) as number;
+    // Read as a row: the driver's "simple" pragma result is not a plain value.
+    const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     for (let v = version; v < migrations.length; v++) {
       db.transaction(() => {
         db.exec(migrations[v]);

@@ -7,6 +7,7 @@ import { AppNavigator, browserHistory, NavigatorHost } from '../shared/navigator
 import { AuthUserProvider } from './auth';
 import { homeScreen as HomeRoute } from './routes';
 import { createOrvoTheme, resolveLocale } from './theme';
+import { UpdateAnnouncement } from './UpdateAnnouncement';
 
 let rootNavigator: AppNavigator | null = null;
 
@@ -31,6 +32,7 @@ export function MyApp({ title = 'orvoAPP' }: { title?: string }) {
       <AuthUserProvider>
         <NavigatorHost navigator={appNavigator()} home={<HomeRoute />} />
         <MessageHost />
+        <UpdateAnnouncement />
       </AuthUserProvider>
     </ThemeProvider>
   );

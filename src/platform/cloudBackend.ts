@@ -23,6 +23,19 @@ export class CloudError extends Error {
   }
 }
 
+/**
+ * A call that did not reach the back end or got no answer in time (no network, server down): the
+ * work may be tried again later, unlike a refusal by the server.
+ */
+export class NetworkError extends CloudError {
+  constructor(code: string, message: string, service?: CloudService) {
+    super(code, message, service);
+    this.name = 'NetworkError';
+  }
+}
+
+export const isNetworkFailure = (e: unknown): e is NetworkError => e instanceof NetworkError;
+
 /** Placeholder for the store's own time stamp, written by the server when the document is set. */
 export const SERVER_TIMESTAMP = Object.freeze({ __serverTimestamp: true as const });
 
@@ -69,6 +82,13 @@ export interface CloudBackend {
 
   // Analytics
   logScreenView(routeName: string): void;
+  /** Records one screen view; rejects as the document calls do. */
+  sendAnalytics(routeName: string): Promise<void>;
+
+  /** True while the signed-in user is the one remembered from an earlier start, the server unreached. */
+  isOffline(): boolean;
+  /** Asks the server again after an offline start; true when it answers for the same user. */
+  reconnect(): Promise<boolean>;
 }
 
 /** The back end used while none is configured: every operation fails the way the caller expects. */
@@ -129,4 +149,13 @@ export class UnavailableCloudBackend implements CloudBackend {
     return null;
   }
   logScreenView(): void {}
+  async sendAnalytics(): Promise<void> {
+    this.fail();
+  }
+  isOffline(): boolean {
+    return false;
+  }
+  async reconnect(): Promise<boolean> {
+    return false;
+  }
 }

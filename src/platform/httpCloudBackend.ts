@@ -7,6 +7,8 @@ import {
   type CloudService,
   type CloudUser,
   type DocumentData,
+  isNetworkFailure,
+  NetworkError,
 } from './cloudBackend';
 import { platform } from './index';
 import type { Preferences } from './ports';
@@ -26,7 +28,24 @@ export interface HttpCloudBackendOptions {
   clock?: Clock;
   /** Time-out of auth and document calls; functions and storage get theirs from the caller. */
   requestTimeoutMs?: number;
+  /**
+   * Keeps who signed in last, so that a start without network opens for that user (the work
+   * for the cloud then waits in the offline queue). Without it a start without network is signed out.
+   */
+  session?: SessionMemory;
 }
+
+/** What the app remembers between starts about the sign-in. */
+export interface SessionMemory {
+  loadUser(): Promise<CloudUser | null>;
+  saveUser(user: CloudUser | null): Promise<void>;
+  /** A sign-out that could not reach the server; it is sent at the next start with network. */
+  loadSignOutPending(): Promise<boolean>;
+  saveSignOutPending(pending: boolean): Promise<void>;
+}
+
+/** How long a start waits for the server when a remembered user could open the app without it. */
+const OFFLINE_START_TIMEOUT_MS = 8_000;
 
 type Listener = (user: CloudUser | null) => void;
 
@@ -71,6 +90,7 @@ export class HttpCloudBackend implements CloudBackend {
   private languageCode = 'en';
   private readonly listeners = new Set<Listener>();
   private initState: 'none' | 'running' | 'done' = 'none';
+  private offline = false;
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
@@ -131,6 +151,9 @@ export class HttpCloudBackend implements CloudBackend {
           if (typeof j.code === 'string') code = j.code;
           if (typeof j.message === 'string') message = j.message;
         } catch {}
+        // A gateway without its server behind it: the work can be tried again later.
+        if (res.status === 502 || res.status === 503 || res.status === 504)
+          throw new NetworkError(code, message, service);
         throw new CloudError(code, message, service);
       }
       if (raw) return new Uint8Array(await res.arrayBuffer());
@@ -139,8 +162,8 @@ export class HttpCloudBackend implements CloudBackend {
     } catch (e) {
       if (e instanceof CloudError) throw e;
       if (timedOut)
-        throw new CloudError('deadline-exceeded', `No answer within ${timeoutMs / 1000} s`, service);
-      throw new CloudError('unavailable', e instanceof Error ? e.message : String(e), service);
+        throw new NetworkError('deadline-exceeded', `No answer within ${timeoutMs / 1000} s`, service);
+      throw new NetworkError('unavailable', e instanceof Error ? e.message : String(e), service);
     } finally {
       done = true;
       cancel();
@@ -148,6 +171,8 @@ export class HttpCloudBackend implements CloudBackend {
   }
 
   private setUser(user: CloudUser | null) {
+    this.offline = false;
+    void this.options.session?.saveUser(user).catch(() => {});
     if (sameUser(this.user, user)) return;
     this.user = user;
     for (const l of [...this.listeners]) l(user);
@@ -168,16 +193,26 @@ export class HttpCloudBackend implements CloudBackend {
   async init(): Promise<void> {
     if (this.initState !== 'none') return;
     this.initState = 'running';
+    const session = this.options.session;
+    const remembered = session ? await session.loadUser().catch(() => null) : null;
     try {
       if (this.options.tokenStore) this.token = await this.options.tokenStore.load();
-      const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
+      const timeout = remembered ? Math.min(this.timeoutMs, OFFLINE_START_TIMEOUT_MS) : this.timeoutMs;
+      if (session && (await session.loadSignOutPending().catch(() => false))) {
+        await this.request('auth', 'POST', 'auth/signout', {}, timeout);
+        await session.saveSignOutPending(false);
+        await this.dropToken();
+      }
+      const r = (await this.request('auth', 'GET', 'auth/user', undefined, timeout)) as {
         user: CloudUser | null;
       };
       this.user = r.user;
+      await session?.saveUser(r.user).catch(() => {});
     } catch (e) {
-      // No server now: start signed out; the next sign-in tries again.
       console.warn(`Cloud back end not reachable: ${e instanceof Error ? e.message : String(e)}`);
-      this.user = null;
+      // Without network the user who signed in last works on; anything else starts signed out.
+      this.user = isNetworkFailure(e) && remembered?.emailVerified ? remembered : null;
+      this.offline = this.user !== null;
     } finally {
       this.initState = 'done';
       for (const l of [...this.listeners]) l(this.user);
@@ -186,6 +221,29 @@ export class HttpCloudBackend implements CloudBackend {
 
   currentUser(): CloudUser | null {
     return this.user;
+  }
+
+  isOffline(): boolean {
+    return this.offline;
+  }
+
+  async reconnect(): Promise<boolean> {
+    if (!this.user) return false;
+    try {
+      const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
+        user: CloudUser | null;
+      };
+      if (r.user?.uid !== this.user.uid) {
+        // The session ended while offline: the work goes on here, the waiting items keep waiting
+        // until this user signs in again.
+        console.log('Sitzung abgelaufen: Anmeldung nötig, um Wartendes zu senden');
+        return false;
+      }
+      this.setUser(r.user);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   onUserChanged(listener: Listener): () => void {
@@ -203,6 +261,8 @@ export class HttpCloudBackend implements CloudBackend {
       this.timeoutMs,
     )) as { user: CloudUser; token?: string };
     await this.keepToken(r.token);
+    // This sign-in replaced the session an offline sign-out left on the server.
+    await this.options.session?.saveSignOutPending(false).catch(() => {});
     this.setUser(r.user);
     return r.user;
   }
@@ -244,10 +304,17 @@ export class HttpCloudBackend implements CloudBackend {
   }
 
   async signOut(): Promise<void> {
+    let pending = false;
     try {
       await this.request('auth', 'POST', 'auth/signout', {}, this.timeoutMs);
+    } catch (e) {
+      // Signed out here at once; the server hears of it (with the token kept for that) at the
+      // next start with network.
+      if (!isNetworkFailure(e) || !this.options.session) throw e;
+      pending = true;
+      await this.options.session.saveSignOutPending(true).catch(() => {});
     } finally {
-      await this.dropToken();
+      if (!pending) await this.dropToken();
       this.setUser(null);
     }
   }
@@ -338,7 +405,11 @@ export class HttpCloudBackend implements CloudBackend {
   }
 
   logScreenView(routeName: string): void {
-    this.request('store', 'POST', 'analytics', { route: routeName }, this.timeoutMs).catch(() => {});
+    this.sendAnalytics(routeName).catch(() => {});
+  }
+
+  async sendAnalytics(routeName: string): Promise<void> {
+    await this.request('store', 'POST', 'analytics', { route: routeName }, this.timeoutMs);
   }
 }
 
@@ -347,6 +418,29 @@ export function preferencesTokenStore(prefs: () => Preferences, key = 'orvoSessi
   return {
     load: () => prefs().getString(key),
     save: (token) => (token === null ? prefs().remove(key) : prefs().setString(key, token)),
+  };
+}
+
+/** The sign-in memory in the platform's key-value preferences (looked up at each call). */
+export function preferencesSessionMemory(prefs: () => Preferences): SessionMemory {
+  const USER = 'orvoLastUser';
+  const SIGN_OUT = 'orvoSignOutPending';
+  return {
+    async loadUser() {
+      const text = await prefs().getString(USER);
+      if (!text) return null;
+      try {
+        const u = JSON.parse(text) as CloudUser;
+        return typeof u?.uid === 'string' && typeof u.email === 'string'
+          ? { uid: u.uid, email: u.email, emailVerified: u.emailVerified === true }
+          : null;
+      } catch {
+        return null;
+      }
+    },
+    saveUser: (user) => (user ? prefs().setString(USER, JSON.stringify(user)) : prefs().remove(USER)),
+    loadSignOutPending: async () => (await prefs().getString(SIGN_OUT)) === '1',
+    saveSignOutPending: (pending) => (pending ? prefs().setString(SIGN_OUT, '1') : prefs().remove(SIGN_OUT)),
   };
 }
 
@@ -361,7 +455,8 @@ export function createDefaultCloudBackend(options: HttpCloudBackendOptions = {})
     return new HttpCloudBackend({
       baseUrl: import.meta.env?.VITE_ORVO_SERVER_URL ?? '',
       tokenStore: preferencesTokenStore(() => platform.preferences),
+      session: preferencesSessionMemory(() => platform.preferences),
       ...options,
     });
-  return new HttpCloudBackend(options);
+  return new HttpCloudBackend({ session: preferencesSessionMemory(() => platform.preferences), ...options });
 }

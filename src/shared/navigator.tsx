@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { platform } from '../platform';
 import type { AnalyticsObserver } from '../platform/ports';
+import { sendOrQueue } from '../services/cloud/outbox';
 
 /** The home route: removing every screen always leads back here. */
 export const homeRoute = '/';
@@ -8,7 +8,7 @@ export const homeRoute = '/';
 /** Reports screen changes to the analytics service by route name. */
 export const observer: AnalyticsObserver = (routeName) => {
   try {
-    platform.cloud.logScreenView(routeName);
+    sendOrQueue('analytics', { route: routeName }).catch(() => {});
   } catch {
     // Analytics never stops navigation.
   }

@@ -1,11 +1,12 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Alert, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAuthUser } from '../../app/auth';
 import { component } from '../../app/screenRegistry';
 import { platform } from '../../platform';
 import type { CloudUser } from '../../platform/cloudBackend';
 import { DatabaseService } from '../../services/cloud/database';
+import { cloudOffline, subscribeCloudStatus } from '../../services/cloud/outbox';
 import { LanguageService } from '../../services/language';
 import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
@@ -71,6 +72,18 @@ function PlaceholderScanScreen({ title, user }: { title: string; user: CloudUser
         <Typography>{LanguageService.getWord('Geraet_suchen')}</Typography>
       </Box>
     </>
+  );
+}
+
+/** Says, while the cloud cannot be reached, that its functions wait (the work here goes on). */
+function OfflineNote() {
+  useLanguage();
+  const offline = useSyncExternalStore(subscribeCloudStatus, cloudOffline, () => false);
+  if (!offline) return null;
+  return (
+    <Alert className="orvo-offline-note" severity="info" sx={{ borderRadius: 0, py: 0 }}>
+      {LanguageService.getWord('Offline_Cloud_wartet')}
+    </Alert>
   );
 }
 
@@ -150,5 +163,10 @@ export function WrapperLoginWidget({
   if (load.kind === 'failed') return <Failed error={load.error} />;
   if (user === null) return <LoginWidget />;
   const Screen = signedIn;
-  return <Screen title={title} user={user} />;
+  return (
+    <>
+      <OfflineNote />
+      <Screen title={title} user={user} />
+    </>
+  );
 }

@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import type { CloudUser } from '../../platform/cloudBackend';
+import { outbox } from '../../services/cloud/outbox';
 import { LanguageService } from '../../services/language';
 import { showMessage, showMyDialog } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
@@ -17,6 +18,7 @@ import { useLanguage } from '../../shared/useLanguage';
 import { Logo } from '../login/screenParts';
 import { type Challenge, deleteAccountWithAnswer, digitsOnly, drawChallenge } from './settingsLogic';
 import { SettingsAppBar } from './settingsParts';
+import { useDiscardConfirmation } from './waitingItems';
 
 interface OpenChallenge {
   challenge: Challenge;
@@ -74,6 +76,7 @@ export function DeleteAccountWidget({ user }: { user: CloudUser }) {
   const nav = useNavigator();
   const [open, setOpen] = useState<OpenChallenge | null>(null);
   const opening = useRef(0);
+  const discard = useDiscardConfirmation(user.uid);
 
   /** Shows the challenge; true when the account was deleted. */
   const showMyDialogCalc = () =>
@@ -90,7 +93,9 @@ export function DeleteAccountWidget({ user }: { user: CloudUser }) {
 
   const yes = async () => {
     if (open) return;
+    if (!(await discard.ask())) return;
     if (!(await showMyDialogCalc())) return;
+    await outbox.clear(user.uid).catch(() => 0);
     await showMyDialog(nav, 'Account deleted');
     nav.popUntilFirst();
   };
@@ -128,6 +133,7 @@ export function DeleteAccountWidget({ user }: { user: CloudUser }) {
         </Box>
       </Box>
       {open ? <ChallengeDialog key={opening.current} open={open} /> : null}
+      {discard.dialog}
     </>
   );
 }

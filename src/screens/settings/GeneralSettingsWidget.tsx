@@ -21,6 +21,7 @@ import { useAuthUser } from '../../app/auth';
 import type { CloudUser } from '../../platform/cloudBackend';
 import { AuthService } from '../../services/cloud/auth';
 import { DatabaseService } from '../../services/cloud/database';
+import { outbox } from '../../services/cloud/outbox';
 import { emailSend } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
 import { LogStorage } from '../../services/log';
@@ -36,6 +37,7 @@ import { LegalWidget } from './LegalWidget';
 import { RegisterInfoWidget } from './RegisterInfoWidget';
 import { chooseLanguage, chooseUnit, kmhMphEntries, settingsWritten } from './settingsLogic';
 import { CenteredProgress, SettingsAppBar, SettingsHeading } from './settingsParts';
+import { useDiscardConfirmation, WaitingEntry } from './waitingItems';
 
 async function sendLogFiles(): Promise<void> {
   try {
@@ -60,6 +62,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
   const nav = useNavigator();
   const [, redraw] = useState(0);
   const [demoAnchor, setDemoAnchor] = useState<HTMLElement | null>(null);
+  const discard = useDiscardConfirmation(user.uid);
   const settings = globals.userSettings;
 
   // Menu entries act on their own click, so choosing the language already selected still reloads
@@ -121,12 +124,16 @@ function SettingsForm({ user }: { user: CloudUser }) {
       {entry('register', <PersonIcon />, LanguageService.getWord('Registerinfo'), () => {
         void nav.push('ChangeRegisterInfoWidget', <RegisterInfoWidget />);
       })}
-      {entry('logout', <ArrowBackIcon />, 'Logout', () => {
+      {entry('logout', <ArrowBackIcon />, 'Logout', async () => {
+        if (!(await discard.ask())) return;
+        await outbox.clear(user.uid).catch(() => 0);
         void new AuthService().signOut().finally(() => nav.pop());
       })}
       {entry('deleteAccount', <NoAccountsIcon />, LanguageService.getWord('account_loeschen'), () => {
         void nav.push('DeleteAccountWidget', <DeleteAccountWidget user={user} />);
       })}
+      <WaitingEntry uid={user.uid} />
+      {discard.dialog}
       <SettingsHeading>{LanguageService.getWord('Support')}</SettingsHeading>
       {entry('demo', <PhonelinkSetupIcon />, 'Demo', (el) => setDemoAnchor(el))}
       <Menu anchorEl={demoAnchor} open={demoAnchor !== null} onClose={() => setDemoAnchor(null)}>

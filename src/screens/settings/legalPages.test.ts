@@ -69,7 +69,7 @@ describe('licences', () => {
       assets: { read: async (p: string) => new Uint8Array(readFileSync(`assets/${p}`)) },
     });
     const names = new Set((await readLicenses()).map((l) => l.name));
-    const serverOnly = ['@fastify/', 'better-sqlite3', 'exceljs', 'fastify', 'jose', 'nodemailer', 'pg'];
+    const serverOnly = ['@fastify/', 'exceljs', 'libsql', 'fastify', 'jose', 'nodemailer', 'pg'];
     const appDeps = Object.keys(packageJson.dependencies).filter(
       (d) => !serverOnly.some((s) => d === s || (s.endsWith('/') && d.startsWith(s))),
     );

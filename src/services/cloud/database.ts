@@ -4,9 +4,28 @@ import { DeviceMap } from '../../models/deviceMap';
 import { UserInformationen } from '../../models/userInformationen';
 import { UserSettings } from '../../models/userSettings';
 import { platform } from '../../platform';
-import { SERVER_TIMESTAMP } from '../../platform/cloudBackend';
+import { isNetworkFailure, SERVER_TIMESTAMP } from '../../platform/cloudBackend';
 import { globals } from '../../shared/globals';
 import { failureText, reportFailure } from './consoleReport';
+import { sendOrQueue, type UserSettingsWrite } from './outbox';
+
+/** The user's settings as last read or written here, for a start without network. */
+const settingsCacheKey = (uid: string) => `orvoUserSettings.${uid}`;
+
+async function cacheSettings(uid: string, map: Record<string, unknown>): Promise<void> {
+  try {
+    await platform.preferences.setString(settingsCacheKey(uid), JSON.stringify(map));
+  } catch {}
+}
+
+async function cachedSettings(uid: string): Promise<Record<string, unknown> | null> {
+  try {
+    const text = await platform.preferences.getString(settingsCacheKey(uid));
+    return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 export const STORAGE_TIMEOUT_MS = 10_000;
 
@@ -37,9 +56,21 @@ export class DatabaseService {
 
   async getUserSettings(): Promise<void> {
     await this.attempt(undefined, async () => {
-      const map = await this.cloud.getDocument(`${this.userPath}/write/userSettings`);
+      let map: Record<string, unknown> | null;
+      try {
+        map = await this.cloud.getDocument(`${this.userPath}/write/userSettings`);
+      } catch (e) {
+        // Without network the settings of the last read or write here stand in.
+        const cached = isNetworkFailure(e) ? await cachedSettings(this.uid!) : null;
+        if (!cached) throw e;
+        globals.userSettings = UserSettings.fromMap(cached);
+        return;
+      }
       const admin = await this._isAdmin();
-      if (map) globals.userSettings = UserSettings.fromMap({ ...map, isAdmin: admin });
+      if (map) {
+        globals.userSettings = UserSettings.fromMap({ ...map, isAdmin: admin });
+        await cacheSettings(this.uid!, { ...map, isAdmin: admin });
+      }
     });
   }
 
@@ -78,10 +109,20 @@ export class DatabaseService {
     });
   }
 
+  /** Without network the write waits in the offline queue (false now) and goes out later. */
   async setUserSettings(): Promise<boolean> {
     return this.attempt(false, async () => {
-      await this.cloud.setDocument(`${this.userPath}/write/userSettings`, globals.userSettings.toMap());
-      return true;
+      const write: UserSettingsWrite = {
+        path: `${this.userPath}/write/userSettings`,
+        data: globals.userSettings.toMap(),
+      };
+      const outcome = await sendOrQueue('userSettings', write);
+      if (outcome.sent || outcome.queued)
+        await cacheSettings(this.uid!, { ...write.data, isAdmin: globals.userSettings.isAdmin });
+      if (outcome.sent) return true;
+      if (!outcome.queued) throw outcome.error;
+      console.log('userSettings warten auf das Netz');
+      return false;
     });
   }
 
