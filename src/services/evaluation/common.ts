@@ -44,6 +44,8 @@ export function zeitraum(common: CommonEvaluationData): { start: number; ende: n
   const start = common.datumAuswahlStart.getTime();
   const ende = common.datumAuswahlEnde.getTime();
   if (Number.isNaN(start) || Number.isNaN(ende)) throw new Error('Evaluation period invalid');
+  // A reversed period would give negative rates (an ADT of -1) and phantom entries.
+  if (ende < start) throw new RangeError('Evaluation period ends before it starts');
   return { start, ende };
 }
 
