@@ -134,6 +134,14 @@ interface TakesRows<R> {
   transmitValue(row: R): void;
 }
 
+/**
+ * Takes a run of rows of one hour at once (the rows come hour by hour, so a day's sections see a
+ * few runs instead of every row); the same effect as passing each row of the run in order.
+ */
+export interface TakesRuns<U> {
+  transmitRun(hour: number, run: U): void;
+}
+
 export class DatasheetDayRecord<S extends { toJson(): J }, J> {
   constructor(
     public day: number,
@@ -148,7 +156,8 @@ export class DatasheetDayRecord<S extends { toJson(): J }, J> {
 /** One day: offers each row to every section whose hours take it (sections may overlap). */
 export class DatasheetDayCalculator<
   R extends EvalRow,
-  C extends TakesRows<R> & { von: number; bis: number },
+  U,
+  C extends TakesRows<R> & TakesRuns<U> & { von: number; bis: number },
 > {
   readonly dayKey: number;
   protected sections: C[];
@@ -168,10 +177,21 @@ export class DatasheetDayCalculator<
     const hm = this.cal.stundeMinute;
     for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
   }
+
+  transmitRun(hour: number, run: U): void {
+    this.cal.set(hour);
+    const hm = this.cal.stundeMinute;
+    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitRun(hour, run);
+  }
 }
 
 /** The days: the period's first day always, then a new day whenever a row's date changes. */
-export class DatasheetCalculator<R extends EvalRow, D extends TakesRows<R> & { dayKey: number }, Rec> {
+export class DatasheetCalculator<
+  R extends EvalRow,
+  U,
+  D extends TakesRows<R> & TakesRuns<U> & { dayKey: number },
+  Rec,
+> {
   protected _actualDay: D;
   private days: Rec[] = [];
   private cal = new LocalCalendar();
@@ -191,6 +211,16 @@ export class DatasheetCalculator<R extends EvalRow, D extends TakesRows<R> & { d
       this._actualDay = this.newDay(row.zeit);
     }
     this._actualDay.transmitValue(row);
+  }
+
+  /** A run of rows of one hour (`hour` is their hour-rounded time). */
+  transmitRun(hour: number, run: U): void {
+    this.cal.set(hour);
+    if (this.cal.dayKey !== this._actualDay.dayKey) {
+      this.days.push(this.closeDay(this._actualDay));
+      this._actualDay = this.newDay(hour);
+    }
+    this._actualDay.transmitRun(hour, run);
   }
 
   /** Closes the current day; the day records in order. */

@@ -48,6 +48,49 @@ export interface TallimaxEvalRow extends EvalRow {
   schwerlast: boolean;
 }
 
+/**
+ * Class and heavy flag of a vehicle by its length scaled so that its direction's modal length maps
+ * onto the reference. Both depend only on (direction, length): each pair is decided once.
+ */
+export class FahrzeugKlassierer {
+  private grenzen: number[];
+  private firstOfName: number[];
+  readonly faktor: [number, number];
+  private known = [new Int32Array(0x10000).fill(-2), new Int32Array(0x10000).fill(-2)];
+
+  constructor(private data: TallimaxIIEvaluationData) {
+    this.grenzen = data.fahrzeugklassen.map((k) => k.grenze);
+    this.firstOfName = data.fahrzeugklassen.map((k) =>
+      data.fahrzeugklassen.findIndex((o) => o.name === k.name),
+    );
+    this.faktor = [
+      data.modalLaengeAnkommend / data.referenzLaenge,
+      data.modalLaengeAbfahrend / data.referenzLaenge,
+    ];
+  }
+
+  /** (class index + 1) × 2 + heavy, the class index -1 for "Undefiniert". */
+  code(dir: number, len: number): number {
+    const code = this.known[dir][len];
+    return code === -2 ? this.decide(dir, len) : code;
+  }
+
+  private decide(dir: number, len: number): number {
+    const x = len / this.faktor[dir];
+    let k = -1;
+    for (let j = 0; j < this.grenzen.length; j++) {
+      if (x < this.grenzen[j]) {
+        k = this.firstOfName[j];
+        break;
+      }
+    }
+    const heavy = this.data.schwerlastVon < x && x <= this.data.schwerlastBis ? 1 : 0;
+    const code = (k + 1) * 2 + heavy;
+    this.known[dir][len] = code;
+    return code;
+  }
+}
+
 export class BerechnungenVehiclesTallimaxII {
   /** Classifies every row by its length scaled so that its direction's modal length maps onto the reference. */
   static createVehiclesClasses(rows: TallimaxRows, data: TallimaxIIEvaluationData): Klassifizierung {
@@ -58,35 +101,14 @@ export class BerechnungenVehiclesTallimaxII {
       schwerlast: new Uint8Array(n),
       klassenNamen: data.fahrzeugklassen.map((k) => k.name),
     };
-    const grenzen = data.fahrzeugklassen.map((k) => k.grenze);
-    const firstOfName = data.fahrzeugklassen.map((k) =>
-      data.fahrzeugklassen.findIndex((o) => o.name === k.name),
-    );
-    const faktor = [
-      data.modalLaengeAnkommend / data.referenzLaenge,
-      data.modalLaengeAbfahrend / data.referenzLaenge,
-    ];
-    // Class and heavy flag depend only on (direction, length): decide each pair once, when first met.
-    const known = [new Int32Array(0x10000).fill(-2), new Int32Array(0x10000).fill(-2)];
+    const klassierer = new FahrzeugKlassierer(data);
+    const { faktor } = klassierer;
     const { laenge, richtung } = rows;
     for (let i = 0; i < n; i++) {
       const dir = richtung[i] === 1 ? 1 : 0;
       const len = laenge[i];
-      const x = len / faktor[dir];
-      out.laengeKorrigiert[i] = x;
-      let code = known[dir][len];
-      if (code === -2) {
-        let k = -1;
-        for (let j = 0; j < grenzen.length; j++) {
-          if (x < grenzen[j]) {
-            k = firstOfName[j];
-            break;
-          }
-        }
-        const heavy = data.schwerlastVon < x && x <= data.schwerlastBis ? 1 : 0;
-        code = (k + 1) * 2 + heavy;
-        known[dir][len] = code;
-      }
+      out.laengeKorrigiert[i] = len / faktor[dir];
+      const code = klassierer.code(dir, len);
       out.klasse[i] = (code >> 1) - 1;
       out.schwerlast[i] = code & 1;
     }
@@ -105,6 +127,9 @@ export class SequenceTallimaxII {
     return { date: isoLocal(this.date), vehicles: this.vehicles };
   }
 }
+
+/** The speeds of one hour's vehicles per vehicle class, "Gesamt" last. */
+export type TallimaxRun = SpeedStats[];
 
 export class BerechnungenSequenceTallimaxII {
   private _dateRound: number;
@@ -136,6 +161,20 @@ export class BerechnungenSequenceTallimaxII {
       }
     }
     this.addRowToSequence(row);
+  }
+
+  /** A run of one hour's rows: per vehicle class (and "Gesamt" last) the speeds of its vehicles. */
+  transmitRun(hour: number, run: TallimaxRun): void {
+    if (!this.nurGesamt) {
+      if (hour !== this._dateRound) {
+        this.entries.push(this._createSequenceTallimaxII(this.stunde));
+        for (const s of this.stunde) s.clear();
+        this._dateRound = hour;
+      }
+      for (let j = 0; j < run.length; j++) this.stunde[j].merge(run[j]);
+    }
+    // The hour lists of a whole-period-only sequence are never written.
+    for (let j = 0; j < run.length; j++) this.gesamt[j].merge(run[j]);
   }
 
   addRowToSequence(row: TallimaxEvalRow): void {
@@ -217,6 +256,25 @@ export class BerechnungenFrequencyTallimaxII {
     all[g]++;
   }
 
+  /** A run of one hour: per vehicle class the speeds of its vehicles ("Gesamt" last, not read). */
+  transmitRun(_hour: number, run: TallimaxRun): void {
+    const g = this.names.length - 1;
+    const all = this.counts[this.counts.length - 1];
+    for (let k = 0; k < g; k++) {
+      const stats = run[k];
+      if (stats.n === 0) continue;
+      stats.forEachDistinct((v, c) => {
+        const i = this.table[v];
+        if (i >= 0) {
+          this.counts[i][k] += c;
+          this.counts[i][g] += c;
+        }
+      });
+      all[k] += stats.n;
+      all[g] += stats.n;
+    }
+  }
+
   private vehicles(c: Float64Array): { vehicleClass: string; count: number; color: number }[] {
     const g = this.names.length - 1;
     return this.names.map((name, j) => ({
@@ -257,13 +315,16 @@ export class BerechnungenInfoListTallimaxII {
   ) {}
 
   transmitValue(row: TallimaxEvalRow): void {
-    if (row.klasse < 0) return;
+    if (row.klasse >= 0) this.add(row.geschwindigkeit, row.zeitluecke, row.schwerlast);
+  }
+
+  /** One classified vehicle. */
+  add(speed: number, gap: number, heavy: boolean): void {
     this.n++;
-    if (this.common.tempolimit < row.geschwindigkeit) this.ueberschreitungen += 1;
-    const gap = row.zeitluecke;
+    if (this.common.tempolimit < speed) this.ueberschreitungen += 1;
     if (gap > 0 && gap < this.tallimax.zeitlueckenGrenze) this.kurzeLuecken += 1;
     this.lueckenSumme += gap;
-    if (row.schwerlast) this.schwerlast += 1;
+    if (heavy) this.schwerlast += 1;
   }
 
   getFinalInfoListTallimaxII(): number[] {
@@ -309,6 +370,10 @@ export class BerechnungenDatasheetTallimaxIIOneSection extends DatasheetSectionC
     this._berechnungenSequenceTallimaxII.transmitValue(row);
   }
 
+  transmitRun(hour: number, run: TallimaxRun): void {
+    this._berechnungenSequenceTallimaxII.transmitRun(hour, run);
+  }
+
   getFinalDatasheetTallimaxIIOneSection(): DatasheetTallimaxIIOneSection {
     this.result.lSequenceTallimaxII = this._berechnungenSequenceTallimaxII.getFinalSequenceTallimaxII();
     return this.result;
@@ -322,6 +387,7 @@ export class DatasheetTallimaxIIOneDay extends DatasheetDayRecord<
 
 export class BerechnungenDatasheetTallimaxIIOneDay extends DatasheetDayCalculator<
   TallimaxEvalRow,
+  TallimaxRun,
   BerechnungenDatasheetTallimaxIIOneSection
 > {
   constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData, day: number) {
@@ -338,6 +404,7 @@ export class BerechnungenDatasheetTallimaxIIOneDay extends DatasheetDayCalculato
 
 export class BerechnungenDatasheetTallimaxII extends DatasheetCalculator<
   TallimaxEvalRow,
+  TallimaxRun,
   BerechnungenDatasheetTallimaxIIOneDay,
   DatasheetTallimaxIIOneDay
 > {
@@ -361,6 +428,10 @@ export class BerechnungenVelocityTallimaxII {
     this.speeds.add(row.geschwindigkeit);
   }
 
+  add(speed: number): void {
+    this.speeds.add(speed);
+  }
+
   getFinalVelocityTallimaxII(): VelocityTallimaxIIJson[] {
     const n = this.speeds.n;
     const out: VelocityTallimaxIIJson[] = [];
@@ -379,42 +450,48 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const common = orvoData.commonData;
   const rows = orvoData.rawData as TallimaxRows;
   if (!(rows instanceof TallimaxRows)) return {};
-  // Classified on the evaluation's own columns: the decoded rows stay unclassified.
-  const own = TallimaxRows.fromPlain(rows);
-  const { klasse, schwerlast } = BerechnungenVehiclesTallimaxII.createVehiclesClasses(own, tallimax);
+  // Each used row is classified as it is met; the decoded rows stay unclassified.
+  const klassierer = new FahrzeugKlassierer(tallimax);
   const { start, ende } = zeitraum(common);
   const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
   const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
   const info = new BerechnungenInfoListTallimaxII(common, tallimax);
   const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
   const velocity = new BerechnungenVelocityTallimaxII();
-  const { geschwindigkeit, zeit, richtung, zeitluecke } = rows;
+  const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
   const richtungWahl = common.richtung;
-  const row: TallimaxEvalRow = {
-    geschwindigkeit: 0,
-    zeit: 0,
-    richtung: 0,
-    klasse: -1,
-    zeitluecke: 0,
-    schwerlast: false,
+  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
+  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
+  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
+  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
+  const g = run.length - 1;
+  let runHour = Number.NaN;
+  const flush = () => {
+    for (let k = 0; k < g; k++) run[g].merge(run[k]);
+    sequence.transmitRun(runHour, run);
+    frequency.transmitRun(runHour, run);
+    datasheet.transmitRun(runHour, run);
+    for (const s of run) s.clear();
   };
   for (let i = 0, n = rows.length; i < n; i++) {
     const r = richtung[i];
     if (richtungWahl <= 1 && r !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
-    row.geschwindigkeit = geschwindigkeit[i];
-    row.zeit = t;
-    row.richtung = r;
-    row.klasse = klasse[i];
-    row.zeitluecke = zeitluecke[i];
-    row.schwerlast = schwerlast[i] === 1;
-    sequence.transmitValue(row);
-    frequency.transmitValue(row);
-    info.transmitValue(row);
-    datasheet.transmitValue(row);
-    velocity.transmitValue(row);
+    const hour = stundeVon(t);
+    if (hour !== runHour) {
+      if (!Number.isNaN(runHour)) flush();
+      runHour = hour;
+    }
+    const v = geschwindigkeit[i];
+    const code = klassierer.code(r === 1 ? 1 : 0, laenge[i]);
+    const k = (code >> 1) - 1;
+    velocity.add(v);
+    if (k < 0) continue;
+    run[k].add(v);
+    info.add(v, zeitluecke[i], (code & 1) === 1);
   }
+  if (!Number.isNaN(runHour)) flush();
   const lSequence = sequence.getFinalSequenceTallimaxII();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
   const infolist = info.getFinalInfoListTallimaxII();

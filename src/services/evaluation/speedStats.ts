@@ -44,6 +44,36 @@ export class SpeedStats {
     this.sum += v;
   }
 
+  /** Adds every value of `o`, as if each had been added one by one. */
+  merge(o: SpeedStats): void {
+    if (o.n === 0) return;
+    if (!o.hist) {
+      for (let i = 0; i < o.n; i++) this.add(o.small[i]);
+      return;
+    }
+    let h = this.hist;
+    if (!h) {
+      h = new Uint32Array(BINS);
+      for (let i = 0; i < this.n; i++) h[this.small[i]]++;
+      this.hist = h;
+    }
+    const oh = o.hist;
+    for (let v = 0; v < BINS; v++) h[v] += oh[v];
+    this.n += o.n;
+    this.sum += o.sum;
+  }
+
+  /** The number of values above `limit`. */
+  countAbove(limit: number): number {
+    let c = 0;
+    if (!this.hist) {
+      for (let i = 0; i < this.n; i++) if (this.small[i] > limit) c++;
+      return c;
+    }
+    for (let v = Math.max(0, Math.floor(limit) + 1); v < BINS; v++) c += this.hist[v];
+    return c;
+  }
+
   clear(): void {
     if (this.hist && this.n > 0) this.hist.fill(0);
     this.n = 0;
