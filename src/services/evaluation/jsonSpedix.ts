@@ -36,6 +36,7 @@ import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
+const HOUR = 3_600_000;
 
 export class BerechnungenVehiclesSpedix {
   /** Estimated vehicles from n values with mean speed: n / (range crossing time / cycle). */
@@ -396,28 +397,42 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   // velocity), since every row of a run has the same hour, day and sections.
   const run = new SpedixRun(grenzenFuer(common), common.tempolimit);
   const stats = run.stats;
+  // Per row only a count in the hour's histogram.
+  const counts = new Uint32Array(256);
+  let inRun = 0;
   let runHour = Number.NaN;
-  const flush = () => {
+  let lo = Number.NaN;
+  let hi = Number.NaN;
+  // Takes the hour as an argument: a closure over the loop's changing variables would slow the loop.
+  const flush = (hour: number) => {
+    stats.addCounts(counts);
     run.close();
-    sequence.transmitRun(runHour, run);
-    frequency.transmitRun(runHour, run);
-    info.transmitRun(runHour, run);
-    datasheet.transmitRun(runHour, run);
-    velocity.transmitRun(runHour, run);
+    sequence.transmitRun(hour, run);
+    frequency.transmitRun(hour, run);
+    info.transmitRun(hour, run);
+    datasheet.transmitRun(hour, run);
+    velocity.transmitRun(hour, run);
     stats.clear();
   };
   for (let i = 0, n = rows.length; i < n; i++) {
     if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
-    const hour = stundeVon(t);
-    if (hour !== runHour) {
-      if (stats.n > 0) flush();
-      runHour = hour;
+    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+    if (!(t >= lo && t < hi)) {
+      const hour = stundeVon(t);
+      if (hour !== runHour) {
+        if (inRun > 0) flush(runHour);
+        inRun = 0;
+        runHour = hour;
+      }
+      lo = hour >= 0 ? hour : Number.NaN;
+      hi = hour + HOUR;
     }
-    stats.add(geschwindigkeit[i]);
+    counts[geschwindigkeit[i]]++;
+    inRun++;
   }
-  if (stats.n > 0) flush();
+  if (inRun > 0) flush(runHour);
   debugPrint('Alles Verarbeitet');
   const lSequence = sequence.getFinalSequenceSpedix5102();
   const lFrequency = frequency.getFinalFrequencySpedix5102();

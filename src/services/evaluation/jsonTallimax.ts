@@ -40,6 +40,7 @@ import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
+const HOUR = 3_600_000;
 
 /** A counter row as the calculators see it: `klasse` is the class index, -1 for "Undefiniert". */
 export interface TallimaxEvalRow extends EvalRow {
@@ -56,7 +57,8 @@ export class FahrzeugKlassierer {
   private grenzen: number[];
   private firstOfName: number[];
   readonly faktor: [number, number];
-  private known = [new Int32Array(0x10000).fill(-2), new Int32Array(0x10000).fill(-2)];
+  /** Code per (direction << 16 | length), -2 while undecided. */
+  readonly known = new Int32Array(0x20000).fill(-2);
 
   constructor(private data: TallimaxIIEvaluationData) {
     this.grenzen = data.fahrzeugklassen.map((k) => k.grenze);
@@ -71,7 +73,7 @@ export class FahrzeugKlassierer {
 
   /** (class index + 1) × 2 + heavy, the class index -1 for "Undefiniert". */
   code(dir: number, len: number): number {
-    const code = this.known[dir][len];
+    const code = this.known[(dir << 16) | len];
     return code === -2 ? this.decide(dir, len) : code;
   }
 
@@ -86,7 +88,7 @@ export class FahrzeugKlassierer {
     }
     const heavy = this.data.schwerlastVon < x && x <= this.data.schwerlastBis ? 1 : 0;
     const code = (k + 1) * 2 + heavy;
-    this.known[dir][len] = code;
+    this.known[(dir << 16) | len] = code;
     return code;
   }
 }
@@ -327,6 +329,18 @@ export class BerechnungenInfoListTallimaxII {
     if (heavy) this.schwerlast += 1;
   }
 
+  /**
+   * The totals of vehicles counted elsewhere; on an empty list the same as adding each of them,
+   * with `lueckenSumme` their gaps summed in row order from 0.
+   */
+  addTotals(n: number, ueber: number, kurz: number, lueckenSumme: number, schwer: number): void {
+    this.n += n;
+    this.ueberschreitungen += ueber;
+    this.kurzeLuecken += kurz;
+    this.lueckenSumme += lueckenSumme;
+    this.schwerlast += schwer;
+  }
+
   getFinalInfoListTallimaxII(): number[] {
     const n = this.n === 0 ? 1 : this.n;
     const hours = stundenDesZeitraums(this.common);
@@ -428,8 +442,9 @@ export class BerechnungenVelocityTallimaxII {
     this.speeds.add(row.geschwindigkeit);
   }
 
-  add(speed: number): void {
-    this.speeds.add(speed);
+  /** Adds a histogram of speeds (index = speed). */
+  addCounts(counts: Uint32Array): void {
+    this.speeds.addCounts(counts);
   }
 
   getFinalVelocityTallimaxII(): VelocityTallimaxIIJson[] {
@@ -465,12 +480,27 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // information list (its gap sum is a real number, summed in row order) and velocity take every row.
   const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
   const g = run.length - 1;
+  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
+  const counts = new Uint32Array(g * 256);
+  const alle = new Uint32Array(256);
   let runHour = Number.NaN;
-  const flush = () => {
+  let lo = Number.NaN;
+  let hi = Number.NaN;
+  const known = klassierer.known;
+  const limit = common.tempolimit;
+  const gapLimit = tallimax.zeitlueckenGrenze;
+  let nInfo = 0;
+  let ueber = 0;
+  let kurz = 0;
+  let gapSum = 0.0;
+  let schwer = 0;
+  // Takes the hour as an argument: a closure over the loop's changing variables would slow the loop.
+  const flush = (hour: number) => {
+    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
     for (let k = 0; k < g; k++) run[g].merge(run[k]);
-    sequence.transmitRun(runHour, run);
-    frequency.transmitRun(runHour, run);
-    datasheet.transmitRun(runHour, run);
+    sequence.transmitRun(hour, run);
+    frequency.transmitRun(hour, run);
+    datasheet.transmitRun(hour, run);
     for (const s of run) s.clear();
   };
   for (let i = 0, n = rows.length; i < n; i++) {
@@ -478,20 +508,35 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     if (richtungWahl <= 1 && r !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
-    const hour = stundeVon(t);
-    if (hour !== runHour) {
-      if (!Number.isNaN(runHour)) flush();
-      runHour = hour;
+    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+    if (!(t >= lo && t < hi)) {
+      const hour = stundeVon(t);
+      if (hour !== runHour) {
+        if (!Number.isNaN(runHour)) flush(runHour);
+        runHour = hour;
+      }
+      lo = hour >= 0 ? hour : Number.NaN;
+      hi = hour + HOUR;
     }
     const v = geschwindigkeit[i];
-    const code = klassierer.code(r === 1 ? 1 : 0, laenge[i]);
+    const dir = r === 1 ? 1 : 0;
+    let code = known[(dir << 16) | laenge[i]];
+    if (code === -2) code = klassierer.code(dir, laenge[i]);
     const k = (code >> 1) - 1;
-    velocity.add(v);
+    alle[v]++;
     if (k < 0) continue;
-    run[k].add(v);
-    info.add(v, zeitluecke[i], (code & 1) === 1);
+    counts[(k << 8) | v]++;
+    // The information list's figures, kept in locals.
+    nInfo++;
+    if (limit < v) ueber++;
+    const gap = zeitluecke[i];
+    if (gap > 0 && gap < gapLimit) kurz++;
+    gapSum += gap;
+    schwer += code & 1;
   }
-  if (!Number.isNaN(runHour)) flush();
+  if (!Number.isNaN(runHour)) flush(runHour);
+  info.addTotals(nInfo, ueber, kurz, gapSum, schwer);
+  velocity.addCounts(alle);
   const lSequence = sequence.getFinalSequenceTallimaxII();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
   const infolist = info.getFinalInfoListTallimaxII();

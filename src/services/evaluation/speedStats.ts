@@ -63,6 +63,42 @@ export class SpeedStats {
     this.sum += o.sum;
   }
 
+  /**
+   * Adds counts[from + v] values v for v = 0 … 255 (a histogram gathered elsewhere) and zeroes
+   * those counts; the same as adding each value one by one.
+   */
+  addCounts(counts: Uint32Array, from = 0): void {
+    let total = 0;
+    let sum = 0;
+    for (let v = 0; v < BINS; v++) {
+      const c = counts[from + v];
+      total += c;
+      sum += c * v;
+    }
+    if (total === 0) return;
+    if (!this.hist && this.n + total <= SMALL) {
+      for (let v = 0; v < BINS; v++) {
+        const c = counts[from + v];
+        for (let j = 0; j < c; j++) this.small[this.n++] = v;
+        counts[from + v] = 0;
+      }
+      this.sum += sum;
+      return;
+    }
+    let h = this.hist;
+    if (!h) {
+      h = new Uint32Array(BINS);
+      for (let i = 0; i < this.n; i++) h[this.small[i]]++;
+      this.hist = h;
+    }
+    for (let v = 0; v < BINS; v++) {
+      h[v] += counts[from + v];
+      counts[from + v] = 0;
+    }
+    this.n += total;
+    this.sum += sum;
+  }
+
   /** The number of values above `limit`. */
   countAbove(limit: number): number {
     let c = 0;
