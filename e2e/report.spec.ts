@@ -49,6 +49,6 @@ test('Pdf shares the one-page report, Excel the spreadsheet of the service', asy
   await xlsx.saveAs(xlsxFile);
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(readFileSync(xlsxFile) as unknown as ArrayBuffer);
-  expect(wb.getWorksheet('Info')!.getCell('B2').value).toBe('demo_spedix5102.kmx_1.xlsx');
+  expect(wb.getWorksheet('Overview')!.getCell('B1').value).toBe('demo_spedix5102.kmx_1.xlsx');
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
 });
