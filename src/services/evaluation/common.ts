@@ -1,5 +1,10 @@
 // Pieces shared by the sign and counter engines.
-import type { CommonEvaluationData, OrvoData } from '../../models/evaluation/orvoData';
+import {
+  ALLE_WOCHENTAGE,
+  type CommonEvaluationData,
+  type OrvoData,
+  wochentagVon,
+} from '../../models/evaluation/orvoData';
 import { exportFilename } from './document';
 import { dayKeyOf, isoLocal, LocalCalendar } from './zeit';
 
@@ -49,12 +54,53 @@ export function zeitraum(common: CommonEvaluationData): { start: number; ende: n
   return { start, ende };
 }
 
-/** Whole hours of the period from its whole minutes; throws when that is 0 (rates would be infinite). */
+/**
+ * Whole hours of the period from its whole minutes; throws when that is 0 (rates would be
+ * infinite). With a weekday filter only the minutes on the chosen weekdays count, so that a
+ * weekend evaluation reports vehicles per weekend day.
+ */
 export function stundenDesZeitraums(common: CommonEvaluationData): number {
   const { start, ende } = zeitraum(common);
-  const hours = Math.trunc((ende - start) / 60_000) / 60.0;
+  const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+  let ms = ende - start;
+  if (tage !== ALLE_WOCHENTAGE) {
+    ms = 0;
+    const d = new Date(start);
+    for (let day = new Date(d.getFullYear(), d.getMonth(), d.getDate()); day.getTime() <= ende; ) {
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      if (tage & (1 << wochentagVon(day.getTime())))
+        ms += Math.max(0, Math.min(ende, next.getTime()) - Math.max(start, day.getTime()));
+      day = next;
+    }
+  }
+  const hours = Math.trunc(ms / 60_000) / 60.0;
   if (hours === 0) throw new RangeError('Evaluation period shorter than one minute');
   return hours;
+}
+
+/** Passes the times on the chosen weekdays; the weekday is found once per local day. */
+export class WochentagFilter {
+  private lo = Number.NaN;
+  private hi = Number.NaN;
+  private pass = false;
+
+  constructor(private readonly tage: number) {}
+
+  /** The filter of the evaluation, or null when every weekday is chosen. */
+  static of(common: CommonEvaluationData): WochentagFilter | null {
+    const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+    return tage === ALLE_WOCHENTAGE ? null : new WochentagFilter(tage);
+  }
+
+  ok(t: number): boolean {
+    if (!(t >= this.lo && t < this.hi)) {
+      const d = new Date(t);
+      this.lo = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      this.hi = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      this.pass = (this.tage & (1 << ((d.getDay() + 6) % 7))) !== 0;
+    }
+    return this.pass;
+  }
 }
 
 export function finite(v: number, what: string): number {

@@ -19,6 +19,7 @@ import {
   klassenTabelle,
   type SectionTimes,
   stundenDesZeitraums,
+  WochentagFilter,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
@@ -392,6 +393,7 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   debugPrint(`Verarbeite Daten: ${rows.length}`);
   const { geschwindigkeit, zeit, richtung } = rows;
   const richtungWahl = common.richtung;
+  const tage = WochentagFilter.of(common);
   // Rows arrive hour by hour: each run of one hour goes to the calculators at once, with the same
   // result as passing its rows one by one (sequence, frequency, information list, data sheet,
   // velocity), since every row of a run has the same hour, day and sections.
@@ -418,6 +420,7 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
     if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
+    if (tage !== null && !tage.ok(t)) continue;
     // Most rows fall into the hour of the row before: a comparison instead of the rounding.
     if (!(t >= lo && t < hi)) {
       const hour = stundeVon(t);

@@ -22,6 +22,7 @@ import {
   klassenTabelle,
   type SectionTimes,
   stundenDesZeitraums,
+  WochentagFilter,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
@@ -475,6 +476,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const velocity = new BerechnungenVelocityTallimaxII();
   const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
   const richtungWahl = common.richtung;
+  const tage = WochentagFilter.of(common);
   // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
   // row: the rows of a run share hour, day and sections; counts are whole numbers); the
   // information list (its gap sum is a real number, summed in row order) and velocity take every row.
@@ -508,6 +510,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     if (richtungWahl <= 1 && r !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
+    if (tage !== null && !tage.ok(t)) continue;
     // Most rows fall into the hour of the row before: a comparison instead of the rounding.
     if (!(t >= lo && t < hi)) {
       const hour = stundeVon(t);
