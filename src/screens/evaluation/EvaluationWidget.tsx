@@ -17,6 +17,7 @@ import { useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluation/document';
 import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
+import { MARKE, unterEinemTag } from '../../services/evaluation/stichprobe';
 import { fetchXLSX, type ResultsExportContext, sendJSON } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
 import { BackAppBar } from '../../shared/backAppBar';
@@ -24,6 +25,7 @@ import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunct
 import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
 import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
+import { HeatmapCard } from './heatmapCard';
 import {
   periodText,
   spedixInfoLines,
@@ -110,12 +112,38 @@ export function DatatableCard(props: { title: string; table: TableData }) {
   );
 }
 
+/** The weekday × hour card, below the other cards of both kinds. */
+function HeatmapRow(props: { data?: OrvoData }) {
+  if (!props.data) return null;
+  return (
+    <Row>
+      <CardFrame
+        title={LanguageService.getWord('Wochentag_Stunde')}
+        maxWidth={1200}
+        className="orvo-heatmap-card"
+      >
+        <HeatmapCard orvoData={props.data} />
+      </CardFrame>
+    </Row>
+  );
+}
+
+/** The information lines, with the daily traffic marked when projected from less than a day. */
+function withAdtNote(lines: string[], doc: { start?: unknown; ende?: unknown }): string[] {
+  if (!unterEinemTag(doc)) return lines;
+  const adt = `${LanguageService.getWord('DTV')}: `;
+  return [
+    ...lines.map((l) => (l.startsWith(adt) ? `${l} ${MARKE}${MARKE}` : l)),
+    `${MARKE}${MARKE} ${LanguageService.getWord('DTV_unter_einem_Tag')}`,
+  ];
+}
+
 export class EvaluationSpedixWidget {
-  static spedixCards(doc: SpedixDocument, unit: string): ReactNode {
+  static spedixCards(doc: SpedixDocument, unit: string, data?: OrvoData): ReactNode {
     return (
       <>
         <Row>
-          <InfoCard lines={spedixInfoLines(doc.infolistSpedix5102, unit)} />
+          <InfoCard lines={withAdtNote(spedixInfoLines(doc.infolistSpedix5102, unit), doc)} />
         </Row>
         <Row>
           <CardFrame
@@ -138,17 +166,20 @@ export class EvaluationSpedixWidget {
             table={spedixTable(doc.lFrequencySpedix5102, unit)}
           />
         </Row>
+        <HeatmapRow data={data} />
       </>
     );
   }
 }
 
 export class EvaluationTallimaxIIWidget {
-  static tallimaxCards(doc: TallimaxIIDocument, unit: string): ReactNode {
+  static tallimaxCards(doc: TallimaxIIDocument, unit: string, data?: OrvoData): ReactNode {
     return (
       <>
         <Row>
-          <InfoCard lines={tallimaxInfoLines(doc.lSequenceTallimaxII, doc.infolistTallimaxII, unit)} />
+          <InfoCard
+            lines={withAdtNote(tallimaxInfoLines(doc.lSequenceTallimaxII, doc.infolistTallimaxII, unit), doc)}
+          />
         </Row>
         <Row>
           <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')} maxWidth={1200}>
@@ -173,6 +204,7 @@ export class EvaluationTallimaxIIWidget {
             table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
           />
         </Row>
+        <HeatmapRow data={data} />
       </>
     );
   }
@@ -187,10 +219,13 @@ export function createCard(
   if (data.tallimaxIIData)
     return {
       endpoint: '/tallimaxII',
-      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit),
+      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit, data),
     };
   if (data.spedix5102Data)
-    return { endpoint: '/spedix', cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit) };
+    return {
+      endpoint: '/spedix',
+      cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit, data),
+    };
   return { endpoint: '', cards: null };
 }
 

@@ -13,6 +13,7 @@ import { signEvaluation } from '../../../export/testDocuments';
 import { LanguageService } from '../../../language';
 import { AnalysiereDatei } from '../../analysiereDatei';
 import type { SpedixDocument } from '../../document';
+import { wochentagStunde } from '../../heatmap';
 import { erstelleAuswertung } from '../../jobs';
 import { FrequencySpedix5102Record, InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { formatMEd, zahl } from './format';
@@ -229,6 +230,21 @@ describe('PDF report', () => {
     ({ text } = pdfText(await buildReportPdf(erstelleAuswertung(bundle) as SpedixDocument, 'km/h'), 'short'));
     expect(text).toMatch(/ADT: \d+ Vehicles\*\*/);
     expect(text).toContain('** Projected from less than one full day');
+  });
+
+  it('adds the weekday × hour page with both figures after the day table', async () => {
+    const { doc, bundle } = await signEvaluation(3, { vehiclesPerDay: 300 });
+    const map = wochentagStunde(bundle)!;
+    const { text, info } = pdfText(await buildReportPdf(doc, 'km/h', map), 'heatmap');
+    expect(info).toMatch(/Pages:\s+2\n/);
+    expect(text).toContain('Weekday × hour: Count / Hour');
+    expect(text).toContain('Weekday × hour: V85 (km/h)');
+    for (const day of ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']) expect(count(text, day)).toBe(2);
+    // Monday 08:00 of the generated week, as the table has it.
+    const c = map.cells[0][8];
+    expect(c.n).toBeGreaterThan(0);
+    expect(text).toContain(`${c.v85}${c.n < 30 ? '*' : ''}`);
+    expect(text).toContain('Page 2 of 2');
   });
 
   it('shares <file name>.pdf with the unit of the user setting', async () => {

@@ -4,7 +4,8 @@ import { platform } from '../../../../platform';
 import { globals } from '../../../../shared/globals';
 import { LanguageService } from '../../../language';
 import type { SpedixDocument } from '../../document';
-import { fussnote, MARKE, unterEinemTag } from '../../stichprobe';
+import { type Heatmap, wochentagStunde } from '../../heatmap';
+import { fussnote, MARKE, unterEinemTag, wenigeWerte } from '../../stichprobe';
 import { parseIsoLocal } from '../../zeit';
 import { loadReportFonts } from './fonts';
 import { formatYMEd } from './format';
@@ -49,6 +50,8 @@ export function reportTitle(document: SpedixDocument): string {
 export async function buildReportPdf(
   document: SpedixDocument,
   unit = globals.userSettings.kmhMph,
+  /** The weekday × hour table, drawn on a page of its own after the day table. */
+  heatmap: Heatmap | null = null,
 ): Promise<Uint8Array> {
   const data = readReportData(document);
   // The PDF writer is loaded on first use, so the app's screens do not carry it.
@@ -87,7 +90,8 @@ export async function buildReportPdf(
   const perColumn = OrvoCharts.rowsThatFit(contentBottom - MARGIN);
   const columns = Math.floor((width + COLUMN_GAP) / (LEFT + COLUMN_GAP));
   const rest = Math.max(0, days - firstRows);
-  const pages = 1 + Math.ceil(rest / (perColumn * columns));
+  const tablePages = 1 + Math.ceil(rest / (perColumn * columns));
+  const pages = tablePages + (heatmap ? 1 : 0);
 
   const footnotes = (y: number) => {
     const notes: string[] = [];
@@ -139,7 +143,7 @@ export async function buildReportPdf(
   footer(1);
 
   let from = firstRows;
-  for (let page = 2; page <= pages; page++) {
+  for (let page = 2; page <= tablePages; page++) {
     doc.addPage({ size: [A4.width, A4.height], margin: 0 });
     for (let c = 0; c < columns && from < days; c++) {
       const to = Math.min(days, from + perColumn);
@@ -147,6 +151,16 @@ export async function buildReportPdf(
       from = to;
     }
     footer(page);
+  }
+  if (heatmap) {
+    doc.addPage({ size: [A4.width, A4.height], margin: 0 });
+    let hy = charts.createHeatmap(x0, MARGIN, width, heatmap, 'count');
+    hy = charts.createHeatmap(x0, hy + 12, width, heatmap, 'v85');
+    if (heatmap.cells.some((row) => row.some((c) => c.n > 0 && wenigeWerte(c.n)))) {
+      doc.font(FONT).fontSize(7).fillColor(colors.text);
+      doc.text(fussnote(LanguageService.getWord('Kleine_Stichprobe')), x0, hy, { lineBreak: false });
+    }
+    footer(pages);
   }
 
   doc.end();
@@ -159,6 +173,6 @@ export async function buildReportPdf(
  * call with that error, so the caller must clear its busy flag in a finally block.
  */
 export async function generateReportOrvo(document: SpedixDocument, bundle: OrvoData): Promise<void> {
-  const data = await buildReportPdf(document);
+  const data = await buildReportPdf(document, globals.userSettings.kmhMph, wochentagStunde(bundle));
   await platform.share.shareFiles([{ name: `${bundle.filename}.pdf`, mimeType: 'application/pdf', data }]);
 }

@@ -1,6 +1,7 @@
 // The blocks of the sign report, each drawn into a box of the page.
 
 import { LanguageService } from '../../../language';
+import type { Heatmap } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { MARKE, wenigeWerte } from '../../stichprobe';
 import { runden } from '../../zeit';
@@ -91,6 +92,9 @@ function ticks(bottom: number, top: number): Axis {
   for (let v = bottom; v <= hi; v += step) list.push(v);
   return { ticks: list, min: bottom, max: Math.max(hi, list[list.length - 1]) };
 }
+
+/** Monday … Sunday, the keys of their words. */
+const WEEKDAYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'];
 
 export class OrvoCharts {
   readonly grey = colors.grey;
@@ -656,5 +660,66 @@ export class OrvoCharts {
       128 / f.length,
     );
     this._xAxisBarVerteilung(p, classes);
+  }
+
+  /**
+   * The weekday × hour table of one figure (mean count per hour, or V85 with few-value marks),
+   * shaded from white to orange; returns the y below it.
+   */
+  createHeatmap(x: number, y: number, width: number, map: Heatmap, figure: 'count' | 'v85'): number {
+    const d = this.doc;
+    const title =
+      figure === 'count'
+        ? `${LanguageService.getWord('Wochentag_Stunde')}: ${LanguageService.getWord('Anzahl')} / ${LanguageService.getWord('Stunde')}`
+        : `${LanguageService.getWord('Wochentag_Stunde')}: V85 (${this.unit})`;
+    d.font(FONT_BOLD).fontSize(TEXT_SIZE).fillColor(colors.text);
+    d.text(title, x, y, { lineBreak: false });
+    y += d.currentLineHeight(true) + 4;
+    const labelW = 24;
+    const cw = (width - labelW) / 24;
+    const ch = 16;
+    const of = (c: { proStunde: number; v85: number }) => (figure === 'count' ? c.proStunde : c.v85);
+    const cells = map.cells.flat().filter((c) => c.n > 0);
+    const lo = Math.min(...cells.map(of));
+    const hi = Math.max(...cells.map(of));
+    d.font(FONT).fontSize(6.5);
+    const th = d.currentLineHeight();
+    for (let h = 0; h < 24; h++) {
+      const t = String(h);
+      d.fillColor(colors.grey).text(t, x + labelW + h * cw + (cw - d.widthOfString(t)) / 2, y, {
+        lineBreak: false,
+      });
+    }
+    y += th + 2;
+    WEEKDAYS.forEach((key, wd) => {
+      const word = LanguageService.getWord(key);
+      const short = word.charAt(0).toUpperCase() + word.slice(1, 2);
+      const ry = y + wd * ch;
+      d.font(FONT_BOLD)
+        .fontSize(7)
+        .fillColor(colors.grey)
+        .text(short, x, ry + (ch - th) / 2, { lineBreak: false });
+      d.font(FONT).fontSize(6.5);
+      map.cells[wd].forEach((c, h) => {
+        const cx = x + labelW + h * cw;
+        const f = c.n === 0 ? 0 : hi > lo ? (of(c) - lo) / (hi - lo) : 1;
+        const mix = (a: number, b: number) => Math.round(a + (b - a) * f);
+        d.save();
+        d.rect(cx, ry, cw, ch).fill(c.n === 0 ? '#FAFAFA' : [mix(255, 240), mix(255, 138), mix(255, 0)]);
+        d.rect(cx, ry, cw, ch).lineWidth(0.3).stroke(colors.grid);
+        d.restore();
+        if (c.n === 0) return;
+        const text =
+          figure === 'count'
+            ? c.proStunde < 10
+              ? c.proStunde.toFixed(1)
+              : String(runden(c.proStunde))
+            : `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
+        d.fillColor(colors.text).text(text, cx + (cw - d.widthOfString(text)) / 2, ry + (ch - th) / 2, {
+          lineBreak: false,
+        });
+      });
+    });
+    return y + 7 * ch + 8;
   }
 }
