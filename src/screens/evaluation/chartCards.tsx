@@ -418,7 +418,7 @@ export function LineChartCard(
       )}
       <EChart option={option} height={resolution === 'hour' ? 300 : 330} onEvent={onEvent} />
       <Legend entries={legend} />
-      {resolution !== 'hour' && (
+      {resolution !== 'hour' && !hourlyZoom && (
         <Typography className="orvo-line-note" sx={{ px: 2, fontSize: 12, color: 'text.secondary' }}>
           {`${LanguageService.getWord(resolution === 'day' ? 'Pro_Tag' : 'Pro_Woche')} · ${LanguageService.getWord('Zoom_Stunden')}`}
         </Typography>
