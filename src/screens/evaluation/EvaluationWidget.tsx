@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluation/document';
 import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
@@ -139,7 +139,8 @@ function withAdtNote(lines: string[], doc: { start?: unknown; ende?: unknown }):
 }
 
 export class EvaluationSpedixWidget {
-  static spedixCards(doc: SpedixDocument, unit: string, data?: OrvoData): ReactNode {
+  /** The cards; with `rest` false only the key figures and the line chart (the first paint). */
+  static spedixCards(doc: SpedixDocument, unit: string, data?: OrvoData, rest = true): ReactNode {
     return (
       <>
         <Row>
@@ -152,28 +153,33 @@ export class EvaluationSpedixWidget {
             <LineChartCard variant="spedix" list={doc.lSequenceSpedix5102} />
           </CardFrame>
         </Row>
-        <Row>
-          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
-            <PieChartCardSpeed variant="spedix" list={doc.lFrequencySpedix5102} />
-          </CardFrame>
-          <CardFrame title={LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}>
-            <BarChartCard variant="spedix" list={doc.lFrequencySpedix5102} />
-          </CardFrame>
-        </Row>
-        <Row>
-          <DatatableCard
-            title={LanguageService.getWord('Tabellarische_Übersicht')}
-            table={spedixTable(doc.lFrequencySpedix5102, unit)}
-          />
-        </Row>
-        <HeatmapRow data={data} />
+        {rest && (
+          <>
+            <Row>
+              <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+                <PieChartCardSpeed variant="spedix" list={doc.lFrequencySpedix5102} />
+              </CardFrame>
+              <CardFrame title={LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}>
+                <BarChartCard variant="spedix" list={doc.lFrequencySpedix5102} />
+              </CardFrame>
+            </Row>
+            <Row>
+              <DatatableCard
+                title={LanguageService.getWord('Tabellarische_Übersicht')}
+                table={spedixTable(doc.lFrequencySpedix5102, unit)}
+              />
+            </Row>
+            <HeatmapRow data={data} />
+          </>
+        )}
       </>
     );
   }
 }
 
 export class EvaluationTallimaxIIWidget {
-  static tallimaxCards(doc: TallimaxIIDocument, unit: string, data?: OrvoData): ReactNode {
+  /** The cards; with `rest` false only the key figures and the line chart (the first paint). */
+  static tallimaxCards(doc: TallimaxIIDocument, unit: string, data?: OrvoData, rest = true): ReactNode {
     return (
       <>
         <Row>
@@ -186,25 +192,29 @@ export class EvaluationTallimaxIIWidget {
             <LineChartCard variant="tallimax" list={doc.lSequenceTallimaxII} />
           </CardFrame>
         </Row>
-        <Row>
-          <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')}>
-            <PieChartCardVehicles list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
-            <PieChartCardSpeed variant="tallimax" list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-          <CardFrame title={LanguageService.getWord('Anzahl_der_Fahrzeuge')}>
-            <BarChartCard variant="tallimax" list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-        </Row>
-        <Row>{null}</Row>
-        <Row>
-          <DatatableCard
-            title={LanguageService.getWord('Tabellarische_Übersicht')}
-            table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
-          />
-        </Row>
-        <HeatmapRow data={data} />
+        {rest && (
+          <>
+            <Row>
+              <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')}>
+                <PieChartCardVehicles list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+              <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+                <PieChartCardSpeed variant="tallimax" list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+              <CardFrame title={LanguageService.getWord('Anzahl_der_Fahrzeuge')}>
+                <BarChartCard variant="tallimax" list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+            </Row>
+            <Row>{null}</Row>
+            <Row>
+              <DatatableCard
+                title={LanguageService.getWord('Tabellarische_Übersicht')}
+                table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
+              />
+            </Row>
+            <HeatmapRow data={data} />
+          </>
+        )}
       </>
     );
   }
@@ -215,16 +225,17 @@ export function createCard(
   doc: SpedixDocument | TallimaxIIDocument,
   data: OrvoData,
   unit: string,
+  rest = true,
 ): { endpoint: string; cards: ReactNode } {
   if (data.tallimaxIIData)
     return {
       endpoint: '/tallimaxII',
-      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit, data),
+      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit, data, rest),
     };
   if (data.spedix5102Data)
     return {
       endpoint: '/spedix',
-      cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit, data),
+      cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit, data, rest),
     };
   return { endpoint: '', cards: null };
 }
@@ -240,7 +251,19 @@ export default function EvaluationWidget(props: {
   const [progress, setProgress] = useState<number | null>(0.1);
   // The user's unit when the screen was built.
   const [unit] = useState(() => globals.userSettings.kmhMph);
-  const [built] = useState(() => createCard(doc, orvoData, unit));
+  // The key figures and the line chart first; the other cards once that frame is painted.
+  const [rest, setRest] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setRest(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  const built = useMemo(() => createCard(doc, orvoData, unit, rest), [doc, orvoData, unit, rest]);
 
   const ctx: ResultsExportContext = {
     document: doc,
