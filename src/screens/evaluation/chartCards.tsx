@@ -205,6 +205,17 @@ function lineSeries(series: LineSeries[], few: Set<number>) {
   }));
 }
 
+/** The value axis of the line charts: 0 to the maximum with whole-number labels. */
+function countAxis(max: number) {
+  return {
+    type: 'value',
+    min: 0,
+    max: max > 0 ? max : 1,
+    interval: axisInterval(max),
+    axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
+  };
+}
+
 function lineOption(series: LineSeries[], max: number, few: Set<number> = new Set()): ChartOption {
   return {
     ...chartAnimation,
@@ -222,13 +233,7 @@ function lineOption(series: LineSeries[], max: number, few: Set<number> = new Se
         hideOverlap: true,
       },
     },
-    yAxis: {
-      type: 'value',
-      min: 0,
-      max: max > 0 ? max : 1,
-      interval: axisInterval(max),
-      axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
-    },
+    yAxis: countAxis(max),
     tooltip: {
       trigger: 'axis',
       confine: true,
@@ -263,13 +268,7 @@ function longLineOption(
       splitLine: { show: false },
       axisLabel: { fontSize: 10, hideOverlap: true },
     },
-    yAxis: {
-      type: 'value',
-      min: 0,
-      max: max > 0 ? max : 1,
-      interval: axisInterval(max),
-      axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
-    },
+    yAxis: countAxis(max),
     dataZoom: [
       { type: 'inside', xAxisIndex: 0, filterMode: 'none', ...range },
       {

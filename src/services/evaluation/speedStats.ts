@@ -44,6 +44,17 @@ export class SpeedStats {
     this.sum += v;
   }
 
+  /** The histogram, made from the short list when there is none yet. */
+  private histogram(): Uint32Array {
+    let h = this.hist;
+    if (!h) {
+      h = new Uint32Array(BINS);
+      for (let i = 0; i < this.n; i++) h[this.small[i]]++;
+      this.hist = h;
+    }
+    return h;
+  }
+
   /** Adds every value of `o`, as if each had been added one by one. */
   merge(o: SpeedStats): void {
     if (o.n === 0) return;
@@ -51,12 +62,7 @@ export class SpeedStats {
       for (let i = 0; i < o.n; i++) this.add(o.small[i]);
       return;
     }
-    let h = this.hist;
-    if (!h) {
-      h = new Uint32Array(BINS);
-      for (let i = 0; i < this.n; i++) h[this.small[i]]++;
-      this.hist = h;
-    }
+    const h = this.histogram();
     const oh = o.hist;
     for (let v = 0; v < BINS; v++) h[v] += oh[v];
     this.n += o.n;
@@ -85,12 +91,7 @@ export class SpeedStats {
       this.sum += sum;
       return;
     }
-    let h = this.hist;
-    if (!h) {
-      h = new Uint32Array(BINS);
-      for (let i = 0; i < this.n; i++) h[this.small[i]]++;
-      this.hist = h;
-    }
+    const h = this.histogram();
     for (let v = 0; v < BINS; v++) {
       h[v] += counts[from + v];
       counts[from + v] = 0;

@@ -41,6 +41,19 @@ function signWeek(perDay: number[], wochentage = ALLE_WOCHENTAGE): OrvoData {
   return o;
 }
 
+/** A counter bundle whose modal lengths equal the reference: lengths stay as they are. */
+function counterBundle(rows: DataRowTallimaxII[]): OrvoData {
+  const o = new OrvoData();
+  o.device = 'tallimaxII';
+  o.filename = 'c.kmx';
+  o.tallimaxIIData = Object.assign(new TallimaxIIEvaluationData(), {
+    modalLaengeAnkommend: 430,
+    modalLaengeAbfahrend: 430,
+  });
+  o.rawData = TallimaxRows.fromRows(rows);
+  return o;
+}
+
 describe('weekday filter', () => {
   const perDay = [10, 11, 12, 13, 14, 20, 30];
 
@@ -82,14 +95,7 @@ describe('weekday filter', () => {
     };
     expect(_testFilter({ richtung: 0, datum: at(10, 23, 59) }, c)).toBe(true);
     expect(_testFilter({ richtung: 0, datum: at(11, 0) }, c)).toBe(false);
-    const o = new OrvoData();
-    o.device = 'tallimaxII';
-    o.filename = 'c.kmx';
-    o.tallimaxIIData = Object.assign(new TallimaxIIEvaluationData(), {
-      modalLaengeAnkommend: 430,
-      modalLaengeAbfahrend: 430,
-    });
-    o.rawData = TallimaxRows.fromRows([
+    const o = counterBundle([
       new DataRowTallimaxII(50, 430, 2, at(10, 8), 0),
       new DataRowTallimaxII(60, 430, 2, at(11, 8), 0),
     ]);
@@ -125,14 +131,7 @@ describe('weekday × hour table', () => {
   });
 
   it('counts only classified vehicles of a counter', () => {
-    const o = new OrvoData();
-    o.device = 'tallimaxII';
-    o.filename = 'c.kmx';
-    o.tallimaxIIData = Object.assign(new TallimaxIIEvaluationData(), {
-      modalLaengeAnkommend: 430,
-      modalLaengeAbfahrend: 430,
-    });
-    o.rawData = TallimaxRows.fromRows([
+    const o = counterBundle([
       new DataRowTallimaxII(50, 430, 2, at(12, 23, 10), 0),
       new DataRowTallimaxII(80, 6000, 2, at(12, 23, 20), 0),
     ]);
