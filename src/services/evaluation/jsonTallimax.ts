@@ -460,51 +460,37 @@ export class BerechnungenVelocityTallimaxII {
   }
 }
 
-function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
-  const tallimax = orvoData.tallimaxIIData;
-  if (!tallimax) return {};
-  const common = orvoData.commonData;
-  const rows = orvoData.rawData as TallimaxRows;
-  if (!(rows instanceof TallimaxRows)) return {};
-  // Each used row is classified as it is met; the decoded rows stay unclassified.
-  const klassierer = new FahrzeugKlassierer(tallimax);
-  const { start, ende } = zeitraum(common);
-  const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
-  const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
-  const info = new BerechnungenInfoListTallimaxII(common, tallimax);
-  const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
-  const velocity = new BerechnungenVelocityTallimaxII();
+/**
+ * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
+ * counts each used row into the hour histograms, hands every finished hour to `flush` and
+ * returns the information list's totals [vehicles, above the limit, short gaps, gap sum, heavy].
+ */
+function zeilen(
+  rows: TallimaxRows,
+  p: {
+    start: number;
+    ende: number;
+    richtungWahl: number;
+    tage: WochentagFilter | null;
+    limit: number;
+    gapLimit: number;
+  },
+  klassierer: FahrzeugKlassierer,
+  counts: Uint32Array,
+  alle: Uint32Array,
+  flush: (hour: number) => void,
+): [number, number, number, number, number] {
   const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
-  const richtungWahl = common.richtung;
-  const tage = WochentagFilter.of(common);
-  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
-  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
-  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
-  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
-  const g = run.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
-  const counts = new Uint32Array(g * 256);
-  const alle = new Uint32Array(256);
+  const { start, ende, richtungWahl, tage, limit, gapLimit } = p;
+  const known = klassierer.known;
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
-  const known = klassierer.known;
-  const limit = common.tempolimit;
-  const gapLimit = tallimax.zeitlueckenGrenze;
   let nInfo = 0;
   let ueber = 0;
   let kurz = 0;
   let gapSum = 0.0;
   let schwer = 0;
-  // Takes the hour as an argument: a closure over the loop's changing variables would slow the loop.
-  const flush = (hour: number) => {
-    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
-    for (let k = 0; k < g; k++) run[g].merge(run[k]);
-    sequence.transmitRun(hour, run);
-    frequency.transmitRun(hour, run);
-    datasheet.transmitRun(hour, run);
-    for (const s of run) s.clear();
-  };
   for (let i = 0, n = rows.length; i < n; i++) {
     const r = richtung[i];
     if (richtungWahl <= 1 && r !== richtungWahl) continue;
@@ -529,7 +515,6 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     alle[v]++;
     if (k < 0) continue;
     counts[(k << 8) | v]++;
-    // The information list's figures, kept in locals.
     nInfo++;
     if (limit < v) ueber++;
     const gap = zeitluecke[i];
@@ -538,7 +523,50 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     schwer += code & 1;
   }
   if (!Number.isNaN(runHour)) flush(runHour);
-  info.addTotals(nInfo, ueber, kurz, gapSum, schwer);
+  return [nInfo, ueber, kurz, gapSum, schwer];
+}
+
+function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
+  const tallimax = orvoData.tallimaxIIData;
+  if (!tallimax) return {};
+  const common = orvoData.commonData;
+  const rows = orvoData.rawData as TallimaxRows;
+  if (!(rows instanceof TallimaxRows)) return {};
+  // Each used row is classified as it is met; the decoded rows stay unclassified.
+  const klassierer = new FahrzeugKlassierer(tallimax);
+  const { start, ende } = zeitraum(common);
+  const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
+  const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
+  const info = new BerechnungenInfoListTallimaxII(common, tallimax);
+  const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
+  const velocity = new BerechnungenVelocityTallimaxII();
+  const richtungWahl = common.richtung;
+  const tage = WochentagFilter.of(common);
+  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
+  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
+  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
+  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
+  const g = run.length - 1;
+  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
+  const counts = new Uint32Array(g * 256);
+  const alle = new Uint32Array(256);
+  const flush = (hour: number) => {
+    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
+    for (let k = 0; k < g; k++) run[g].merge(run[k]);
+    sequence.transmitRun(hour, run);
+    frequency.transmitRun(hour, run);
+    datasheet.transmitRun(hour, run);
+    for (const s of run) s.clear();
+  };
+  const totals = zeilen(
+    rows,
+    { start, ende, richtungWahl, tage, limit: common.tempolimit, gapLimit: tallimax.zeitlueckenGrenze },
+    klassierer,
+    counts,
+    alle,
+    flush,
+  );
+  info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
   velocity.addCounts(alle);
   const lSequence = sequence.getFinalSequenceTallimaxII();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
