@@ -70,6 +70,8 @@ async function child(kind: string, path: string, records: number): Promise<void>
   const store = new NodeFileStore(dirname(path));
   const now = Date.now();
   const once = async () => {
+    // The garbage of the bench's own previous run is collected first, not inside the next one.
+    (globalThis as { gc?: () => void }).gc?.();
     const t0 = performance.now();
     const data = await AnalysiereDatei.analysiereDatei({ path: basename(path) }, store, now);
     const t1 = performance.now();
@@ -84,9 +86,13 @@ async function child(kind: string, path: string, records: number): Promise<void>
   const peak = readPeak() - base;
   const { documentToJson } = await import('../src/services/evaluation/document');
   const docBytes = documentToJson(first.doc).length;
+  // The best of several runs, more for small files, whose few milliseconds the shared machine
+  // disturbs most; the raw scan gets as many tries as decoding and evaluating.
+  const repeats = Math.min(15, Math.max(3, Math.round(8_000_000 / records)));
   let rawMs = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 3; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
-  const runs = [first, await once(), await once()];
+  for (let i = 0; i < repeats; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
+  const runs = [first];
+  for (let i = 1; i < repeats; i++) runs.push(await once());
   const result: Result = {
     kind,
     records,
@@ -104,7 +110,7 @@ function runChild(kind: string, path: string, records: number): Promise<Result> 
   return new Promise((resolve, reject) => {
     const self = fileURLToPath(import.meta.url);
     const p = fork(self, ['--child', kind, path, String(records)], {
-      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096', '--expose-gc'],
       env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' },
     });
     let got: Result | null = null;
