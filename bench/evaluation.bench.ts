@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,4000000').split(',').map(Number);
+const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,8000000').split(',').map(Number);
 
 interface Result {
   kind: string;
@@ -70,6 +70,8 @@ async function child(kind: string, path: string, records: number): Promise<void>
   const store = new NodeFileStore(dirname(path));
   const now = Date.now();
   const once = async () => {
+    // The garbage of the bench's own previous run is collected first, not inside the next one.
+    (globalThis as { gc?: () => void }).gc?.();
     const t0 = performance.now();
     const data = await AnalysiereDatei.analysiereDatei({ path: basename(path) }, store, now);
     const t1 = performance.now();
@@ -84,9 +86,13 @@ async function child(kind: string, path: string, records: number): Promise<void>
   const peak = readPeak() - base;
   const { documentToJson } = await import('../src/services/evaluation/document');
   const docBytes = documentToJson(first.doc).length;
+  // The best of several runs, more for small files, whose few milliseconds the shared machine
+  // disturbs most; the raw scan gets as many tries as decoding and evaluating.
+  const repeats = Math.min(15, Math.max(3, Math.round(8_000_000 / records)));
   let rawMs = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 3; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
-  const runs = [first, await once(), await once()];
+  for (let i = 0; i < repeats; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
+  const runs = [first];
+  for (let i = 1; i < repeats; i++) runs.push(await once());
   const result: Result = {
     kind,
     records,
@@ -104,7 +110,7 @@ function runChild(kind: string, path: string, records: number): Promise<Result> 
   return new Promise((resolve, reject) => {
     const self = fileURLToPath(import.meta.url);
     const p = fork(self, ['--child', kind, path, String(records)], {
-      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096', '--expose-gc'],
       env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' },
     });
     let got: Result | null = null;
@@ -159,17 +165,25 @@ export async function run(): Promise<void> {
   for (const kind of ['sign', 'counter']) {
     const by = (n: number) => results.find((r) => r.kind === kind && r.records === n);
     const m1 = by(1_000_000);
-    const m4 = by(4_000_000);
-    if (m1 && m4) {
-      const t1 = m1.decodeMs + m1.evaluateMs;
-      const t4 = m4.decodeMs + m4.evaluateMs;
-      const ratio = t1 / m1.rawMs;
-      console.log(
-        `${kind}: 1M decode+evaluate ${f1(ratio)}× raw scan (target ≤ 25×${kind === 'sign' ? '' : ', sign only'}), ` +
-          `4M/1M ${f1(t4 / t1)}× (target ≤ 4.5×), peak ${f1(m4.peakBytes / 4_000_000)} B/record at 4M, ` +
-          `${f1((m4.peakBytes - m1.peakBytes) / 3_000_000)} B per added record (target ≤ 300)`,
-      );
+    const big = results
+      .filter((r) => r.kind === kind && r.records > 1_000_000)
+      .sort((a, b) => b.records - a.records)[0];
+    if (!m1) continue;
+    const t1 = m1.decodeMs + m1.evaluateMs;
+    const ratio = t1 / m1.rawMs;
+    let line = `${kind}: 1M decode+evaluate ${f1(ratio)}× raw scan (goal ≤ 8×: ${ratio <= 8 ? 'met' : 'missed'})`;
+    if (big) {
+      const tb = big.decodeMs + big.evaluateMs;
+      const ns1 = (t1 * 1e6) / m1.records;
+      const nsb = (tb * 1e6) / big.records;
+      const change = (nsb / ns1 - 1) * 100;
+      const m = `${big.records / 1_000_000}M`;
+      line +=
+        `, ${f1(ns1)} ns/record at 1M, ${f1(nsb)} at ${m} (${change >= 0 ? '+' : ''}${f1(change)} %, ` +
+        `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
+        `${f1((big.peakBytes - m1.peakBytes) / (big.records - m1.records))} B per added record (goal ≤ 300)`;
     }
+    console.log(line);
   }
 }
 

@@ -35,10 +35,13 @@ test('Pdf shares the one-page report, Excel the spreadsheet of the service', asy
   expect(pdf.suggestedFilename()).toBe('demo_spedix5102.kmx.pdf');
   const pdfFile = join(dir, 'report.pdf');
   await pdf.saveAs(pdfFile);
-  expect(execFileSync('pdfinfo', [pdfFile], { encoding: 'utf8' })).toMatch(/Pages:\s+1\n/);
-  const text = execFileSync('pdftotext', [pdfFile, '-'], { encoding: 'utf8' });
+  // The report page, then the weekday × hour page.
+  expect(execFileSync('pdfinfo', [pdfFile], { encoding: 'utf8' })).toMatch(/Pages:\s+2\n/);
+  const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', pdfFile, '-'], { encoding: 'utf8' });
   expect(text).toContain('Direction of travel: Approaching');
   expect(text).toContain('Time period');
+  const second = execFileSync('pdftotext', ['-f', '2', '-l', '2', pdfFile, '-'], { encoding: 'utf8' });
+  expect(second).toContain('Weekday × hour: V85 (km/h)');
   await expect(page.getByRole('button', { name: 'Pdf' })).toBeVisible();
 
   const xlsxDownload = page.waitForEvent('download');
@@ -49,6 +52,6 @@ test('Pdf shares the one-page report, Excel the spreadsheet of the service', asy
   await xlsx.saveAs(xlsxFile);
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(readFileSync(xlsxFile) as unknown as ArrayBuffer);
-  expect(wb.getWorksheet('Info')!.getCell('B2').value).toBe('demo_spedix5102.kmx_1.xlsx');
+  expect(wb.getWorksheet('Overview')!.getCell('B1').value).toBe('demo_spedix5102.kmx_1.xlsx');
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
 });

@@ -5,7 +5,10 @@ import { documentToJson } from '../../src/services/evaluation/document';
 import { counterEvaluation, signEvaluation } from '../../src/services/export/testDocuments';
 import { startTestServer } from '../testServer';
 import { contentDisposition, registerSpreadsheet, XLSX_TYPE } from './index';
-import { xlsxFilename } from './workbook';
+import { spedixWorkbook, tallimaxWorkbook, xlsxFilename } from './workbook';
+
+const plain = (doc: object) =>
+  JSON.parse(documentToJson(doc as Record<string, unknown>)) as Record<string, unknown>;
 
 async function readBack(bytes: ArrayBuffer | Buffer): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook();
@@ -32,18 +35,25 @@ describe('spreadsheet service', () => {
     expect(cd.split(';').length).toBeGreaterThanOrEqual(3);
     expect(cd).toContain('filename=mess01.kmx_1.xlsx;');
     const wb = await readBack(res.rawPayload);
-    expect(wb.worksheets.map((w) => w.name)).toEqual(['Info', 'Hours', 'Speed classes', 'Days', 'Speeds']);
-    const info = wb.getWorksheet('Info')!;
-    expect(info.getCell('B2').value).toBe('mess01.kmx_1.xlsx');
-    expect(info.getCell('A6').value).toBe('Speed limit');
-    expect(info.getCell('B6').value).toBe(doc.infolistSpedix5102[0]);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      'Overview',
+      'Hours',
+      'Speed classes',
+      'Days',
+      'Speeds',
+    ]);
+    const info = wb.getWorksheet('Overview')!;
+    expect(info.getCell('A1').value).toBe('File');
+    expect(info.getCell('B1').value).toBe('mess01.kmx_1.xlsx');
+    expect(info.getCell('A5').value).toBe('Speed limit');
+    expect(info.getCell('B5').value).toBe(doc.infolistSpedix5102[0]);
     const hours = wb.getWorksheet('Hours')!;
     expect(hours.rowCount).toBe(doc.lSequenceSpedix5102.length + 1);
     const first = doc.lSequenceSpedix5102[0];
     expect((hours.getCell('A2').value as Date).toISOString().slice(0, 19)).toBe(first.date.slice(0, 19));
     expect(hours.getCell('C2').value).toBe(first.vehicles);
     const classes = wb.getWorksheet('Speed classes')!;
-    expect(classes.getCell(`A${doc.lFrequencySpedix5102.length + 1}`).value).toBe('Gesamt');
+    expect(classes.getCell(`A${doc.lFrequencySpedix5102.length + 1}`).value).toBe('Total');
     expect(wb.getWorksheet('Days')!.rowCount).toBe(3 * 5 + 1);
   });
 
@@ -55,12 +65,76 @@ describe('spreadsheet service', () => {
     const classes = wb.getWorksheet('Speed classes')!;
     expect(classes.getRow(1).values).toEqual([
       undefined,
-      'Class',
-      ...doc.lFrequencyTallimaxII[0].vehicles.map((v) => v.vehicleClass),
+      'Speed class',
+      ...[1, 2, 3, 4, 5].map((n) => `Vehicle class ${n}`),
+      'Total',
     ]);
     const last = doc.lFrequencyTallimaxII[doc.lFrequencyTallimaxII.length - 1];
     expect(classes.getCell(`A${doc.lFrequencyTallimaxII.length + 1}`).value).toBe('Total');
     expect(classes.getCell(`G${doc.lFrequencyTallimaxII.length + 1}`).value).toBe(last.vehicles[5].count);
+  });
+
+  it('writes sheets and headers in the document language with number formats and frozen headers', async () => {
+    const { doc } = await signEvaluation(2);
+    const wb = await readBack(await spedixWorkbook(plain({ ...doc, language: 'Deutsch' })));
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      'Übersicht',
+      'Stunden',
+      'Geschwindigkeitsklassen',
+      'Tage',
+      'Geschwindigkeiten',
+    ]);
+    const info = wb.getWorksheet('Übersicht')!;
+    // No empty first row; labels in German; the direction as its word, not its code.
+    expect([info.getCell('A1').value, info.getCell('A5').value]).toEqual(['Datei', 'Tempolimit']);
+    const label = (text: string) => info.getColumn(1).values.indexOf(text);
+    expect(info.getCell(`B${label('Fahrtrichtung')}`).value).toBe('Ankommend');
+    const share = info.getCell(`B${label('Geschwindigkeitsüberschreitung (%)')}`);
+    expect([share.value, share.numFmt]).toEqual([doc.infolistSpedix5102[1], '0.00']);
+    expect(info.getCell(`B${label('Vd (km/h)')}`).numFmt).toBe('0');
+
+    const hours = wb.getWorksheet('Stunden')!;
+    expect(hours.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(hours.getRow(1).values).toEqual([
+      undefined,
+      'Stunde',
+      'Geschwindigkeitswerte',
+      'Fahrzeuge',
+      'Vd',
+      'Vmax',
+      'V10',
+      'V30',
+      'V50',
+      'V85',
+    ]);
+    expect(hours.getCell('A2').numFmt).toBe('yyyy-mm-dd hh:mm');
+    expect(hours.getCell('B2').numFmt).toBe('0');
+    const classes = wb.getWorksheet('Geschwindigkeitsklassen')!;
+    const total = classes.getRow(doc.lFrequencySpedix5102.length + 1);
+    expect([total.getCell(1).value, total.getCell(1).font?.bold]).toEqual(['Gesamt', true]);
+    expect(classes.getCell('C2').numFmt).toBe('0.00');
+  });
+
+  it('sets the counter total apart in a labelled row, so the hours sum to it once', async () => {
+    const { doc } = await counterEvaluation(2);
+    const wb = await readBack(await tallimaxWorkbook(plain({ ...doc, language: 'Deutsch' })));
+    const hours = wb.getWorksheet('Stunden')!;
+    expect(hours.getCell('B1').value).toBe('Fahrzeugklasse 1: Anzahl');
+    expect(hours.getCell('G1').value).toBe('Gesamt: Anzahl');
+    const n = doc.lSequenceTallimaxII.length - 1;
+    // Hour rows 2 … n + 1, an empty row, then the total.
+    expect(hours.getRow(n + 2).values).toEqual([]);
+    const totalRow = hours.getRow(n + 3);
+    expect([totalRow.getCell(1).value, totalRow.getCell(1).font?.bold]).toEqual(['Gesamt', true]);
+    let sum = 0;
+    for (let r = 2; r <= n + 1; r++) sum += hours.getCell(`G${r}`).value as number;
+    const whole = doc.lSequenceTallimaxII[n].vehicles[5].anzahl;
+    expect(totalRow.getCell('G').value).toBe(whole);
+    expect(sum).toBe(whole);
+    const classes = wb.getWorksheet('Geschwindigkeitsklassen')!;
+    expect(classes.getCell(`A${doc.lFrequencyTallimaxII.length + 1}`).value).toBe('Gesamt');
+    const info = wb.getWorksheet('Übersicht')!;
+    expect(info.getColumn(1).values).toContain('Schwerverkehrsanteil (%)');
   });
 
   it.each([
@@ -101,7 +175,7 @@ describe('spreadsheet service', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-disposition')).toContain('filename=mess01.kmx_1.xlsx');
       const wb = await readBack(await res.arrayBuffer());
-      expect(wb.getWorksheet('Info')).toBeDefined();
+      expect(wb.getWorksheet('Overview')).toBeDefined();
     } finally {
       await server.close();
     }

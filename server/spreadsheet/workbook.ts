@@ -1,6 +1,9 @@
 // Evaluation documents as XLSX, written with the stream writer so large sheets stay small in memory.
+import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
+import { languages, parseWordTable, wordTablePath } from '../../src/services/language';
 
 type Json = Record<string, unknown>;
 
@@ -32,64 +35,102 @@ function when(m: Json, key: string): Date | string {
 }
 
 const DATE_FORMAT = 'yyyy-mm-dd hh:mm';
+const INT = '0';
+const PCT = '0.00';
+const REAL = '0.00';
 const HEAD = { bold: true, color: { argb: 'FFFFFFFF' } };
 const HEAD_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF6B7D98' } };
+const TOTAL_FONT = { bold: true };
+const TOTAL_BORDER: Partial<ExcelJS.Borders> = { top: { style: 'medium', color: { argb: 'FF6B7D98' } } };
+
+/** The word of a key in the document's language. */
+export type Words = (key: string) => string;
+
+let table: { text: string; byLanguage: Map<string, Map<string, string>> } | null = null;
+
+/** The words of a language from the app's word table; keys stand for themselves when missing. */
+export function wordsFor(language: unknown): Words {
+  if (!table) {
+    const path = fileURLToPath(new URL(`../../assets/${wordTablePath}`, import.meta.url));
+    table = { text: readFileSync(path, 'utf8'), byLanguage: new Map() };
+  }
+  const name =
+    typeof language === 'string' && languages.some(([, n]) => n === language) ? language : 'English';
+  let words = table.byLanguage.get(name);
+  if (!words) {
+    words = parseWordTable(table.text, name)?.words ?? new Map<string, string>();
+    table.byLanguage.set(name, words);
+  }
+  const w = words;
+  return (key) => w.get(key) ?? key;
+}
 
 type Writer = ExcelJS.stream.xlsx.WorkbookWriter;
 
-function sheet(wb: Writer, name: string, header: string[], widths: number[] = []): ExcelJS.Worksheet {
-  const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
-  ws.columns = header.map((h, i) => ({ header: h, width: widths[i] ?? 14 }));
+/** A column: its header, width and number format. */
+interface Col {
+  h: string;
+  w?: number;
+  fmt?: string;
+}
+
+/** Sheet names may not hold []:*?/\ and are at most 31 characters. */
+function sheetName(name: string): string {
+  return name.replace(/[[\]:*?/\\]/g, ' ').slice(0, 31);
+}
+
+function sheet(wb: Writer, name: string, cols: Col[]): ExcelJS.Worksheet {
+  const ws = wb.addWorksheet(sheetName(name), { views: [{ state: 'frozen', ySplit: 1 }] });
+  ws.columns = cols.map((c) => ({
+    header: c.h,
+    width: c.w ?? Math.max(12, Math.min(40, c.h.length + 2)),
+    style: c.fmt ? { numFmt: c.fmt } : {},
+  }));
   const row = ws.getRow(1);
   row.font = HEAD;
   row.fill = HEAD_FILL;
+  row.alignment = { wrapText: true, vertical: 'middle' };
   row.commit();
   return ws;
 }
 
-function add(ws: ExcelJS.Worksheet, values: unknown[], dateColumns: number[] = []): void {
+function add(ws: ExcelJS.Worksheet, values: unknown[], total = false): void {
   const row = ws.addRow(values);
-  for (const c of dateColumns) row.getCell(c + 1).numFmt = DATE_FORMAT;
+  if (total)
+    row.eachCell({ includeEmpty: true }, (cell) => {
+      cell.font = TOTAL_FONT;
+      cell.border = TOTAL_BORDER;
+    });
   row.commit();
 }
 
-const SIGN_INFO = [
-  'Speed limit',
-  'Above the limit (%)',
-  'Vehicles per day',
-  'Vehicles per year',
-  'Direction (0 arriving, 1 departing, 2 both)',
-  'Speed values',
-  'Vehicles',
-  'Mean speed',
-  'Highest speed',
-  'V85',
-  'V50',
-  'V30',
-  'V10',
-  'Lowest speed',
-];
+/** The direction choice as its word. */
+function richtungText(words: Words, code: number): string {
+  return code === 0
+    ? words('Ankommend')
+    : code === 1
+      ? words('Abfahrend')
+      : code === 2
+        ? words('Beide_Richtungen')
+        : 'Error';
+}
 
-const COUNTER_INFO = [
-  'Speed limit',
-  'Above the limit (%)',
-  'Mean gap',
-  'Gaps below 3.0 (%)',
-  'Daily traffic',
-  'Yearly traffic',
-  'Heavy vehicles (%)',
-  'Direction (0 arriving, 1 departing, 2 both)',
-];
-
-function infoSheet(wb: Writer, doc: Json, labels: string[], values: number[]): void {
-  const ws = sheet(wb, 'Info', ['', ''], [44, 26]);
-  add(ws, ['File', str(doc, 'filename')]);
-  add(ws, ['Start', when(doc, 'start')], [1]);
-  add(ws, ['End', when(doc, 'ende')], [1]);
-  if (typeof doc.kmhMph === 'string') add(ws, ['Unit', doc.kmhMph]);
-  labels.forEach((label, i) => {
-    add(ws, [label, values[i]]);
-  });
+/** The overview sheet: label and value per line, each value with its own number format. */
+function infoSheet(wb: Writer, doc: Json, words: Words, lines: [string, unknown, string?][]): void {
+  const ws = wb.addWorksheet(sheetName(words('Blatt_Uebersicht')));
+  ws.columns = [{ width: 44 }, { width: 26 }];
+  const head: [string, unknown, string?][] = [
+    [words('Datei'), str(doc, 'filename')],
+    [words('Startzeit'), when(doc, 'start'), DATE_FORMAT],
+    [words('Endzeit'), when(doc, 'ende'), DATE_FORMAT],
+  ];
+  for (const [label, value, fmt] of [...head, ...lines]) {
+    const row = ws.addRow([label, value]);
+    row.getCell(1).font = TOTAL_FONT;
+    if (fmt) row.getCell(2).numFmt = fmt;
+    row.getCell(2).alignment = { horizontal: 'right' };
+    row.commit();
+  }
   ws.commit();
 }
 
@@ -116,119 +157,188 @@ function writer(): { wb: Writer; out: PassThrough; chunks: Buffer[] } {
   return { wb, out, chunks };
 }
 
-/** The workbook of a sign evaluation document. */
-export async function spedixWorkbook(doc: Json): Promise<Buffer> {
+/** "Gesamt" and "Total" rows of the documents are the same thing: both become the word `Gesamt`. */
+const isTotal = (label: string) => label === 'Gesamt' || label === 'Total';
+
+/**
+ * The workbook of a sign evaluation document, in the document's language unless `words` is
+ * given.
+ */
+export async function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Promise<Buffer> {
   const info = numbers(doc, 'infolistSpedix5102', 14);
   const hours = list(doc, 'lSequenceSpedix5102');
   const freq = list(doc, 'lFrequencySpedix5102');
   const days = list(doc, 'lDatasheetSpedix5102');
   const velocity = list(doc, 'lVelocitySpedix5102');
+  const unit = typeof doc.kmhMph === 'string' ? doc.kmhMph : 'km/h';
   const { wb, out, chunks } = writer();
-  infoSheet(wb, doc, SIGN_INFO, info);
+  const speed = (key: string) => `${key} (${unit})`;
+  infoSheet(wb, doc, words, [
+    [words('Einheit'), unit],
+    [words('Tempolimit'), info[0], INT],
+    [`${words('Geschwindigkeitsübertretung')} (%)`, info[1], PCT],
+    [words('DTV'), info[2], INT],
+    [words('Fahrzeuge_pro_Jahr'), info[3], INT],
+    [words('Fahrtrichtung'), richtungText(words, info[4])],
+    [words('Anzahl_der_Geschwindigkeitswerte'), info[5], INT],
+    [words('Anzahl_der_Fahrzeuge'), info[6], INT],
+    [speed(words('Vd')), info[7], INT],
+    [speed(words('Vmax')), info[8], INT],
+    [speed('V85'), info[9], INT],
+    [speed('V50'), info[10], INT],
+    [speed('V30'), info[11], INT],
+    [speed('V10'), info[12], INT],
+    [speed(words('Vmin')), info[13], INT],
+  ]);
 
   const pct = ['V10', 'V30', 'V50', 'V85'];
-  let ws = sheet(wb, 'Hours', ['Hour', 'Speed values', 'Vehicles', 'Mean', 'Max', ...pct], [18]);
+  let ws = sheet(wb, words('Stunden'), [
+    { h: words('Stunde'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Geschwindigkeitswerte'), fmt: INT },
+    { h: words('Fahrzeuge'), fmt: INT },
+    { h: words('Vd'), fmt: INT },
+    { h: words('Vmax'), fmt: INT },
+    ...pct.map((h) => ({ h, fmt: INT })),
+  ]);
   for (const h of hours)
-    add(
-      ws,
-      [
-        when(h, 'date'),
-        ...['speedvalues', 'vehicles', 'mid', 'max', 'v10', 'v30', 'v50', 'v85'].map((k) => num(h, k)),
-      ],
-      [0],
-    );
+    add(ws, [
+      when(h, 'date'),
+      ...['speedvalues', 'vehicles', 'mid', 'max', 'v10', 'v30', 'v50', 'v85'].map((k) => num(h, k)),
+    ]);
   ws.commit();
 
-  ws = sheet(wb, 'Speed classes', ['Class', 'Speed values', '%']);
-  for (const f of freq) add(ws, [str(f, 'bereich'), num(f, 'speedvalues'), num(f, 'prozent')]);
+  ws = sheet(wb, words('Geschwindigkeitsklassen'), [
+    { h: speed(words('Geschwindigkeitsklasse')), w: 22 },
+    { h: words('Geschwindigkeitswerte'), fmt: INT },
+    { h: '%', fmt: PCT },
+  ]);
+  for (const f of freq) {
+    const label = str(f, 'bereich');
+    const total = isTotal(label);
+    add(ws, [total ? words('Gesamt') : label, num(f, 'speedvalues'), num(f, 'prozent')], total);
+  }
   ws.commit();
 
-  ws = sheet(
-    wb,
-    'Days',
-    ['Day', 'Section start', 'Section end', 'Vehicles', 'Speed values', 'Mean', 'Max', 'V85', 'V50', 'V30'],
-    [18, 18, 18],
-  );
+  ws = sheet(wb, words('Tage'), [
+    { h: words('Datum'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Abschnitt_Beginn'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Abschnitt_Ende'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Fahrzeuge'), fmt: INT },
+    { h: words('Geschwindigkeitswerte'), fmt: INT },
+    { h: words('Vd'), fmt: INT },
+    { h: words('Vmax'), fmt: INT },
+    { h: 'V85', fmt: INT },
+    { h: 'V50', fmt: INT },
+    { h: 'V30', fmt: INT },
+  ]);
   for (const d of days)
     for (const s of list(d, 'lSections')) {
       const i = numbers(s, 'infolistSpedix5102', 14);
-      add(
-        ws,
-        [
-          when(d, 'day'),
-          when(s, 'abschnittStart'),
-          when(s, 'abschnittStop'),
-          i[6],
-          i[5],
-          i[7],
-          i[8],
-          i[9],
-          i[10],
-          i[11],
-        ],
-        [0, 1, 2],
-      );
+      add(ws, [
+        when(d, 'day'),
+        when(s, 'abschnittStart'),
+        when(s, 'abschnittStop'),
+        i[6],
+        i[5],
+        i[7],
+        i[8],
+        i[9],
+        i[10],
+        i[11],
+      ]);
     }
   ws.commit();
 
-  ws = sheet(wb, 'Speeds', ['Speed', 'Count']);
+  ws = sheet(wb, words('Geschwindigkeiten'), [
+    { h: speed(words('Geschwindigkeit')), fmt: INT },
+    { h: words('Anzahl'), fmt: INT },
+  ]);
   for (const v of velocity) add(ws, [num(v, 'geschwindigkeit'), num(v, 'anzahl')]);
   ws.commit();
   return finish(wb, out, chunks);
 }
 
-/** The workbook of a counter evaluation document. */
-export async function tallimaxWorkbook(doc: Json): Promise<Buffer> {
+/**
+ * The workbook of a counter evaluation document, in the document's language unless `words` is
+ * given.
+ */
+export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Promise<Buffer> {
   const info = numbers(doc, 'infolistTallimaxII', 8);
   const seq = list(doc, 'lSequenceTallimaxII');
   const freq = list(doc, 'lFrequencyTallimaxII');
   const days = list(doc, 'lDatasheetTallimaxII');
   const velocity = list(doc, 'lVelocityTallimaxII');
   const { wb, out, chunks } = writer();
-  infoSheet(wb, doc, COUNTER_INFO, info);
+  infoSheet(wb, doc, words, [
+    [words('Tempolimit'), info[0], INT],
+    [`${words('Geschwindigkeitsübertretung')} (%)`, info[1], PCT],
+    [words('Mittlere_Zeitluecke'), info[2], REAL],
+    [words('Kurze_Zeitluecken').replace('{n}', '3.0'), info[3], PCT],
+    [words('DTV'), info[4], INT],
+    [words('Jahresverkehr'), info[5], INT],
+    [words('Schwerverkehrsanteil'), info[6], PCT],
+    [words('Fahrtrichtung'), richtungText(words, info[7])],
+  ]);
 
+  const className = (c: string) => (isTotal(c) ? words('Gesamt') : words(c));
   const classes = seq.length > 0 ? list(seq[0], 'vehicles').map((c) => str(c, 'vehicleClass')) : [];
-  const perClass = (name: string) => classes.flatMap((c) => [`${c} ${name}`]);
-  let ws = sheet(
-    wb,
-    'Hours',
-    ['Hour', ...perClass('count'), ...perClass('mean'), ...perClass('max'), ...perClass('V85')],
-    [18],
-  );
-  for (const s of seq) {
+  const perClass = (measure: string) => classes.map((c) => ({ h: `${className(c)}: ${measure}`, fmt: INT }));
+  let ws = sheet(wb, words('Stunden'), [
+    { h: words('Stunde'), w: 18, fmt: DATE_FORMAT },
+    ...perClass(words('Anzahl')),
+    ...perClass(words('Vd')),
+    ...perClass(words('Vmax')),
+    ...perClass('V85'),
+  ]);
+  const measures = ['anzahl', 'mid', 'max', 'v85'];
+  // The last record covers the whole period: a labelled total row below a gap, not an hour.
+  seq.forEach((s, i) => {
     const v = list(s, 'vehicles');
-    add(
-      ws,
-      [when(s, 'date'), ...['anzahl', 'mid', 'max', 'v85'].flatMap((k) => v.map((c) => num(c, k)))],
-      [0],
-    );
-  }
+    const values = measures.flatMap((k) => v.map((c) => num(c, k)));
+    if (i < seq.length - 1) add(ws, [when(s, 'date'), ...values]);
+    else {
+      add(ws, []);
+      add(ws, [words('Gesamt'), ...values], true);
+    }
+  });
   ws.commit();
 
   const fClasses = freq.length > 0 ? list(freq[0], 'vehicles').map((c) => str(c, 'vehicleClass')) : [];
-  ws = sheet(wb, 'Speed classes', ['Class', ...fClasses]);
-  for (const f of freq) add(ws, [str(f, 'bereich'), ...list(f, 'vehicles').map((c) => num(c, 'count'))]);
+  ws = sheet(wb, words('Geschwindigkeitsklassen'), [
+    { h: words('Geschwindigkeitsklasse'), w: 22 },
+    ...fClasses.map((c) => ({ h: className(c), fmt: INT })),
+  ]);
+  for (const f of freq) {
+    const label = str(f, 'bereich');
+    const total = isTotal(label);
+    add(ws, [total ? words('Gesamt') : label, ...list(f, 'vehicles').map((c) => num(c, 'count'))], total);
+  }
   ws.commit();
 
-  ws = sheet(wb, 'Days', ['Day', 'Section start', 'Section end', ...classes], [18, 18, 18]);
+  ws = sheet(wb, words('Tage'), [
+    { h: words('Datum'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Abschnitt_Beginn'), w: 18, fmt: DATE_FORMAT },
+    { h: words('Abschnitt_Ende'), w: 18, fmt: DATE_FORMAT },
+    ...classes.map((c) => ({ h: className(c), fmt: INT })),
+  ]);
   for (const d of days)
     for (const s of list(d, 'lSections')) {
       const whole = list(s, 'lSequenceTallimaxII')[0];
       const v = whole ? list(whole, 'vehicles') : [];
-      add(
-        ws,
-        [
-          when(d, 'day'),
-          when(s, 'abschnittStart'),
-          when(s, 'abschnittStop'),
-          ...v.map((c) => num(c, 'anzahl')),
-        ],
-        [0, 1, 2],
-      );
+      add(ws, [
+        when(d, 'day'),
+        when(s, 'abschnittStart'),
+        when(s, 'abschnittStop'),
+        ...v.map((c) => num(c, 'anzahl')),
+      ]);
     }
   ws.commit();
 
-  ws = sheet(wb, 'Speeds', ['Speed', 'Share (%)', 'Cumulative (%)']);
+  ws = sheet(wb, words('Geschwindigkeiten'), [
+    { h: words('Geschwindigkeit'), fmt: INT },
+    { h: words('Anteil_Prozent'), fmt: PCT },
+    { h: words('Kumuliert_Prozent'), fmt: PCT },
+  ]);
   for (const v of velocity) add(ws, [num(v, 'geschwindigkeit'), num(v, 'anzahl'), num(v, 'prozent')]);
   ws.commit();
   return finish(wb, out, chunks);

@@ -200,13 +200,16 @@ export function computeStatistics(locationId: string, req: StatisticSend): Stati
     r.avgYearlyTraffic = 0;
     return r;
   }
-  const [, shareAbove, perDay, perYear, , , vehicles, mean, max, v85, v50, v30] = s.infolistSpedix5102;
+  const [, shareAbove, perDay, , , , vehicles, mean, max, v85, v50, v30] = s.infolistSpedix5102;
   r.numberOfValues = n;
   r.numberOfVehicles = vehicles;
   // Vehicles are estimated from values; those over the limit get the values' share of them.
   r.numberOfSpeedTransgressions = runden((shareAbove / 100) * vehicles);
-  r.avgDailyTraffic = perDay;
-  r.avgYearlyTraffic = perYear;
+  // Per day that holds data: days of the period without any value (before the sign was set up,
+  // after it was taken down) would otherwise dilute the daily traffic.
+  const days = new Set(s.lSequenceSpedix5102.map((h) => h.date.slice(0, 10))).size;
+  r.avgDailyTraffic = days > 0 ? runden(vehicles / days) : perDay;
+  r.avgYearlyTraffic = r.avgDailyTraffic * 365;
   r.vAvg = Math.round(mean * 10) / 10;
   r.vMax = max;
   r.v85 = v85;

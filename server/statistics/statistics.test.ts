@@ -114,6 +114,19 @@ describe('stand-in statistics API', () => {
     expect(shortRange.numberOfVehicles).toBeGreaterThan(r.numberOfVehicles);
   });
 
+  it('divides the daily traffic by the days that hold data, not the requested days', async () => {
+    // The demo data end in mid-November: a month asked from 2021-11-08 holds about a week of data.
+    const from = '2021-11-08T00:00:00+01:00';
+    const week = (await stats(body({ from, until: '2021-11-20T00:00:00+01:00' }))).json();
+    const month = (await stats(body({ from, until: '2021-12-08T00:00:00+01:00' }))).json();
+    expect(month.numberOfVehicles).toBe(week.numberOfVehicles);
+    expect(month.avgDailyTraffic).toBe(week.avgDailyTraffic);
+    // Not the month's 30 days, nor the 12 days asked first.
+    expect(month.avgDailyTraffic).toBeGreaterThan(month.numberOfVehicles / 9);
+    expect(month.avgDailyTraffic).toBeLessThanOrEqual(Math.round(month.numberOfVehicles / 7));
+    expect(month.avgYearlyTraffic).toBe(month.avgDailyTraffic * 365);
+  });
+
   it('answers a period without measurements with zero counts and no speed figures', async () => {
     const before = new Date(DEMO_START.getTime() - 10 * 86_400_000).getFullYear();
     const res = await stats(

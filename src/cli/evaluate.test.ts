@@ -89,6 +89,12 @@ describe('evaluate command', () => {
     expect(r.out).toBe('');
   });
 
+  it.each([[['--help']], [['x.kmx', '--help']]])('prints the usage for %j and exits 0', async (args) => {
+    const r = await cli(args);
+    expect([r.code, r.err]).toEqual([0, '']);
+    expect(r.out).toMatch(/^usage: npm run evaluate -- FILE/);
+  });
+
   it('reports unusable contents and failed evaluations on stderr', async () => {
     const noDeparting = file(
       'arr.kmx',
@@ -101,6 +107,7 @@ describe('evaluate command', () => {
       [[noDeparting, '--richtung', '1'], 'no departing measurements'],
       [[noDeparting, '--tempolimit', '160'], 'speed limit 160'],
       [[noDeparting, '--start', '2024-04-01T10:00', '--ende', '2024-04-01T10:00'], 'evaluation failed'],
+      [[noDeparting, '--start', '2024-04-02T10:00', '--ende', '2024-04-01T10:00'], 'ends before it starts'],
     ];
     for (const [args, text] of cases) {
       const r = await cli(args);

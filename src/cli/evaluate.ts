@@ -10,7 +10,6 @@ import { documentToJson, isEmptyDocument } from '../services/evaluation/document
 import { erstelleAuswertung } from '../services/evaluation/jobs';
 import { parseIsoLocal } from '../services/evaluation/zeit';
 import { languages } from '../services/language';
-import { writeReport } from './evaluateReport';
 
 export const usage =
   'usage: npm run evaluate -- FILE [--tempolimit N] [--richtung 0|1|2] [--start ISO] [--ende ISO] ' +
@@ -18,6 +17,8 @@ export const usage =
 
 export interface EvaluateOptions {
   file: string;
+  /** Print the usage and stop. */
+  help?: boolean;
   tempolimit?: number;
   richtung?: number;
   start?: Date;
@@ -51,6 +52,10 @@ export function parseArgs(argv: string[]): EvaluateOptions {
     }
     const eq = a.indexOf('=');
     const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
+    if (name === 'help' && eq < 0) {
+      o.help = true;
+      continue;
+    }
     let value: string;
     if (eq > 0) value = a.slice(eq + 1);
     else {
@@ -93,6 +98,7 @@ export function parseArgs(argv: string[]): EvaluateOptions {
         throw new UsageError(`unknown option --${name}`);
     }
   }
+  if (o.help) return { ...o, file: file ?? '' };
   if (file === undefined) throw new UsageError('no measurement file given');
   return { ...o, file };
 }
@@ -133,6 +139,10 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
     io.stderr(`${e.message}\n${usage}\n`);
     return 2;
   }
+  if (o.help) {
+    io.stdout(`${usage}\n`);
+    return 0;
+  }
   const path = resolve(o.file);
   const data = await AnalysiereDatei.analysiereDatei(
     { path: basename(path), name: basename(path) },
@@ -155,10 +165,14 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
   const doc = erstelleAuswertung(data);
   if (isEmptyDocument(doc)) {
     const c = data.commonData;
+    const start = c.datumAuswahlStart?.getTime() ?? 0;
+    const ende = c.datumAuswahlEnde?.getTime() ?? 0;
     const why =
       c.tempolimit >= 160
         ? `speed limit ${c.tempolimit} has no speed classes (at most 159)`
-        : 'the evaluation failed (is the period at least one minute long?)';
+        : ende < start
+          ? 'the period ends before it starts (--ende is earlier than --start)'
+          : 'the evaluation failed (is the period at least one minute long?)';
     io.stderr(`${o.file}: ${why}\n`);
     return 1;
   }
@@ -172,6 +186,8 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
     }
   } else if (!o.pdf && !o.xlsx) io.stdout(text);
   if (o.pdf || o.xlsx) {
+    // The report libraries load only when a report is asked for: `--json` stays quick.
+    const { writeReport } = await import('./evaluateReport');
     const failure = await writeReport(doc, data, o, fileURLToPath(new URL('../../assets', import.meta.url)));
     if (failure) {
       io.stderr(`${failure}\n`);

@@ -44,8 +44,8 @@ describe('evaluate --pdf and --xlsx', () => {
     expect(text).toMatch(/V85: \d+ mph/);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
-    expect(wb.getWorksheet('Info')!.getCell('B2').value).toBe('strasse.kmx_1.xlsx');
-    expect(wb.getWorksheet('Days')!.rowCount).toBe(3 * 5 + 1);
+    expect(wb.getWorksheet('Übersicht')!.getCell('B1').value).toBe('strasse.kmx_1.xlsx');
+    expect(wb.getWorksheet('Tage')!.rowCount).toBe(3 * 5 + 1);
   });
 
   it('writes a counter spreadsheet but refuses a counter report', async () => {
@@ -54,7 +54,7 @@ describe('evaluate --pdf and --xlsx', () => {
     expect((await cli([counter, '--xlsx', xlsx])).code).toBe(0);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
-    expect(wb.getWorksheet('Speed classes')!.getCell('A1').value).toBe('Class');
+    expect(wb.getWorksheet('Speed classes')!.getCell('A1').value).toBe('Speed class');
     const r = await cli([counter, '--pdf', join(dir, 'c.pdf')]);
     expect(r.code).toBe(1);
     expect(r.err).toContain('sign evaluations only');

@@ -10,6 +10,7 @@ import {
   type EvaluationDocument,
   type SpedixDocument,
 } from '../services/evaluation/document';
+import { wochentagStunde } from '../services/evaluation/heatmap';
 import { buildReportPdf } from '../services/evaluation/spedix/pdf/generateReportOrvo';
 import { LanguageService } from '../services/language';
 
@@ -39,7 +40,7 @@ export async function writeReport(
     } catch (e) {
       return `cannot read the word table: ${(e as Error).message}`;
     }
-    const pdf = await buildReportPdf(doc as SpedixDocument, data.commonData.kmhMph);
+    const pdf = await buildReportPdf(doc as SpedixDocument, data.commonData.kmhMph, wochentagStunde(data));
     try {
       await writeFile(o.pdf, pdf);
     } catch (e) {

@@ -39,7 +39,22 @@ export class NodeFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(this.full(path)));
+    // One read of the whole size into a buffer of its own: no chunked reads, no copy, and never a
+    // view into Node's shared pool (callers may hand the buffer on to a worker).
+    const fh = await fs.open(this.full(path), 'r');
+    try {
+      const size = (await fh.stat()).size;
+      const buf = Buffer.allocUnsafeSlow(size);
+      let got = 0;
+      while (got < size) {
+        const { bytesRead } = await fh.read(buf, got, size - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return new Uint8Array(buf.buffer, buf.byteOffset, got);
+    } finally {
+      await fh.close();
+    }
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

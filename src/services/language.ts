@@ -48,22 +48,37 @@ export class LanguageService {
 
   /** Loads the column of the language; fails when the table or the column cannot be read. */
   static async setLanguageMap(displayName: string): Promise<void> {
-    const name = displayName === '' ? 'English' : displayName;
     const text = utf8Decode(await platform.files.readFile(wordTablePath));
-    const lines = text.split(/\r\n|\n|\r/);
-    if (lines.length && lines[lines.length - 1] === '') lines.pop();
-    if (lines.length === 0) return;
-    const header = lines[0].split('§');
-    LanguageService.listLanguages = header.slice(1);
-    const column = header.indexOf(name);
-    if (column < 0) throw new Error(`Language ${name} not in the word table`);
-    const map = new Map<string, string>();
-    for (let i = 0; i < lines.length; i++) {
-      const cells = lines[i].split('§');
-      if (cells.length <= column) throw new Error(`Row ${i} of the word table has no column ${column}`);
-      map.set(cells[0], cells[column].replaceAll('\\r\\n', '\r\n'));
-    }
-    LanguageService.mapLanguage = map;
+    // The list of languages is taken over even when the language is missing from it.
+    const header = text.split(/\r\n|\n|\r/, 1)[0];
+    if (header) LanguageService.listLanguages = header.split('§').slice(1);
+    const table = parseWordTable(text, displayName);
+    if (!table) return;
+    LanguageService.mapLanguage = table.words;
     for (const l of LanguageService.listeners) l();
   }
+}
+
+/**
+ * The words of one language ("" means English) from the word table's text; null for an empty
+ * table. Fails when the language or a row's cell is missing.
+ */
+export function parseWordTable(
+  text: string,
+  displayName: string,
+): { languages: string[]; words: Map<string, string> } | null {
+  const name = displayName === '' ? 'English' : displayName;
+  const lines = text.split(/\r\n|\n|\r/);
+  if (lines.length && lines[lines.length - 1] === '') lines.pop();
+  if (lines.length === 0) return null;
+  const header = lines[0].split('§');
+  const column = header.indexOf(name);
+  if (column < 0) throw new Error(`Language ${name} not in the word table`);
+  const words = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const cells = lines[i].split('§');
+    if (cells.length <= column) throw new Error(`Row ${i} of the word table has no column ${column}`);
+    words.set(cells[0], cells[column].replaceAll('\\r\\n', '\r\n'));
+  }
+  return { languages: header.slice(1), words };
 }

@@ -29,6 +29,9 @@ const sameAsEnglish: Record<string, string[]> = {
   Woche: ['Nederlands'],
   PLZ: ['Nederlands'],
   EMail: ['Nederlands', 'Italiano', 'Polski', 'Česky'],
+  Vmin: names,
+  Datei: ['Italiano'],
+  Pro_Woche: ['Nederlands'],
 };
 
 // Keys the app looks up from data values or variables, which a scan for literal keys cannot see.

@@ -21,6 +21,16 @@ export const defaultGeschwindigkeitsklassen: readonly (readonly number[])[] = [
   [0, 120, 130, 140, 150, 160, 170, 180, 190, 250],
 ];
 
+/** Every weekday: bit i stands for Monday + i. */
+export const ALLE_WOCHENTAGE = 0x7f;
+export const WERKTAGE = 0x1f;
+export const WOCHENENDE = 0x60;
+
+/** Weekday of a local time as Monday 0 … Sunday 6. */
+export function wochentagVon(ms: number): number {
+  return (new Date(ms).getDay() + 6) % 7;
+}
+
 export class CommonEvaluationData {
   intervall = 60;
   abschnitte: number[][] = [
@@ -42,6 +52,8 @@ export class CommonEvaluationData {
   datumAuswahlStart?: Date;
   /** Last instant of the evaluation period (inclusive). */
   datumAuswahlEnde?: Date;
+  /** The weekdays evaluated, bit i for Monday + i; all by default. */
+  wochentage = ALLE_WOCHENTAGE;
 
   /** Index of the speed-class list for the current limit (may be past the end of the table). */
   klassenIndex(): number {
@@ -332,11 +344,15 @@ export class OrvoData {
  */
 export function _testFilter(
   row: { richtung: number; datum: Date },
-  common: Pick<CommonEvaluationData, 'richtung' | 'datumAuswahlStart' | 'datumAuswahlEnde'>,
+  common: Pick<CommonEvaluationData, 'richtung' | 'datumAuswahlStart' | 'datumAuswahlEnde'> & {
+    wochentage?: number;
+  },
 ): boolean {
   if (common.richtung <= 1 && row.richtung !== common.richtung) return true;
   const t = row.datum.getTime();
   if (common.datumAuswahlStart && t < common.datumAuswahlStart.getTime()) return true;
   if (common.datumAuswahlEnde && t > common.datumAuswahlEnde.getTime()) return true;
+  const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+  if (tage !== ALLE_WOCHENTAGE && !(tage & (1 << wochentagVon(t)))) return true;
   return false;
 }

@@ -1,7 +1,13 @@
 // One chart-kit canvas. Only the chart types and parts the evaluation draws are registered, which
 // keeps the bundle small.
 import { BarChart, LineChart, PieChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import {
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+  GridComponent,
+  MarkLineComponent,
+  TooltipComponent,
+} from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { useEffect, useRef } from 'react';
@@ -13,6 +19,8 @@ echarts.use([
   GridComponent,
   TooltipComponent,
   MarkLineComponent,
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
   CanvasRenderer,
 ]);
 
@@ -22,6 +30,8 @@ export interface ChartEvent {
   type: string;
   seriesType?: string;
   dataIndex?: number;
+  /** For 'datazoom': the x range now shown. */
+  range?: [number, number];
 }
 
 /** Transitions of all charts: linear, 150 ms. */
@@ -53,6 +63,11 @@ export function EChart(props: {
       onEvent.current?.({ type, seriesType: p?.seriesType, dataIndex: p?.dataIndex });
     };
     for (const t of ['mouseover', 'mouseout', 'click', 'globalout']) c.on(t, forward(t));
+    c.on('datazoom', () => {
+      const dz = (c.getOption() as { dataZoom?: { startValue?: number; endValue?: number }[] }).dataZoom?.[0];
+      if (dz && typeof dz.startValue === 'number' && typeof dz.endValue === 'number')
+        onEvent.current?.({ type: 'datazoom', range: [dz.startValue, dz.endValue] });
+    });
     // Screens below the top are hidden (size 0); they are redrawn when shown again.
     const ro = new ResizeObserver(() => {
       if (el.clientWidth > 0) c.resize();

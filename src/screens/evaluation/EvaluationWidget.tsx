@@ -13,10 +13,11 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluation/document';
 import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
+import { MARKE, unterEinemTag } from '../../services/evaluation/stichprobe';
 import { fetchXLSX, type ResultsExportContext, sendJSON } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
 import { BackAppBar } from '../../shared/backAppBar';
@@ -24,6 +25,7 @@ import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunct
 import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
 import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
+import { HeatmapCard } from './heatmapCard';
 import {
   periodText,
   spedixInfoLines,
@@ -110,12 +112,39 @@ export function DatatableCard(props: { title: string; table: TableData }) {
   );
 }
 
+/** The weekday × hour card, below the other cards of both kinds. */
+function HeatmapRow(props: { data?: OrvoData }) {
+  if (!props.data) return null;
+  return (
+    <Row>
+      <CardFrame
+        title={LanguageService.getWord('Wochentag_Stunde')}
+        maxWidth={1200}
+        className="orvo-heatmap-card"
+      >
+        <HeatmapCard orvoData={props.data} />
+      </CardFrame>
+    </Row>
+  );
+}
+
+/** The information lines, with the daily traffic marked when projected from less than a day. */
+function withAdtNote(lines: string[], doc: { start?: unknown; ende?: unknown }): string[] {
+  if (!unterEinemTag(doc)) return lines;
+  const adt = `${LanguageService.getWord('DTV')}: `;
+  return [
+    ...lines.map((l) => (l.startsWith(adt) ? `${l} ${MARKE}${MARKE}` : l)),
+    `${MARKE}${MARKE} ${LanguageService.getWord('DTV_unter_einem_Tag')}`,
+  ];
+}
+
 export class EvaluationSpedixWidget {
-  static spedixCards(doc: SpedixDocument, unit: string): ReactNode {
+  /** The cards; with `rest` false only the key figures and the line chart (the first paint). */
+  static spedixCards(doc: SpedixDocument, unit: string, data?: OrvoData, rest = true): ReactNode {
     return (
       <>
         <Row>
-          <InfoCard lines={spedixInfoLines(doc.infolistSpedix5102, unit)} />
+          <InfoCard lines={withAdtNote(spedixInfoLines(doc.infolistSpedix5102, unit), doc)} />
         </Row>
         <Row>
           <CardFrame
@@ -124,55 +153,68 @@ export class EvaluationSpedixWidget {
             <LineChartCard variant="spedix" list={doc.lSequenceSpedix5102} />
           </CardFrame>
         </Row>
-        <Row>
-          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
-            <PieChartCardSpeed variant="spedix" list={doc.lFrequencySpedix5102} />
-          </CardFrame>
-          <CardFrame title={LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}>
-            <BarChartCard variant="spedix" list={doc.lFrequencySpedix5102} />
-          </CardFrame>
-        </Row>
-        <Row>
-          <DatatableCard
-            title={LanguageService.getWord('Tabellarische_Übersicht')}
-            table={spedixTable(doc.lFrequencySpedix5102, unit)}
-          />
-        </Row>
+        {rest && (
+          <>
+            <Row>
+              <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+                <PieChartCardSpeed variant="spedix" list={doc.lFrequencySpedix5102} />
+              </CardFrame>
+              <CardFrame title={LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}>
+                <BarChartCard variant="spedix" list={doc.lFrequencySpedix5102} />
+              </CardFrame>
+            </Row>
+            <Row>
+              <DatatableCard
+                title={LanguageService.getWord('Tabellarische_Übersicht')}
+                table={spedixTable(doc.lFrequencySpedix5102, unit)}
+              />
+            </Row>
+            <HeatmapRow data={data} />
+          </>
+        )}
       </>
     );
   }
 }
 
 export class EvaluationTallimaxIIWidget {
-  static tallimaxCards(doc: TallimaxIIDocument, unit: string): ReactNode {
+  /** The cards; with `rest` false only the key figures and the line chart (the first paint). */
+  static tallimaxCards(doc: TallimaxIIDocument, unit: string, data?: OrvoData, rest = true): ReactNode {
     return (
       <>
         <Row>
-          <InfoCard lines={tallimaxInfoLines(doc.lSequenceTallimaxII, doc.infolistTallimaxII, unit)} />
+          <InfoCard
+            lines={withAdtNote(tallimaxInfoLines(doc.lSequenceTallimaxII, doc.infolistTallimaxII, unit), doc)}
+          />
         </Row>
         <Row>
           <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')} maxWidth={1200}>
             <LineChartCard variant="tallimax" list={doc.lSequenceTallimaxII} />
           </CardFrame>
         </Row>
-        <Row>
-          <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')}>
-            <PieChartCardVehicles list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-          <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
-            <PieChartCardSpeed variant="tallimax" list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-          <CardFrame title={LanguageService.getWord('Anzahl_der_Fahrzeuge')}>
-            <BarChartCard variant="tallimax" list={doc.lFrequencyTallimaxII} />
-          </CardFrame>
-        </Row>
-        <Row>{null}</Row>
-        <Row>
-          <DatatableCard
-            title={LanguageService.getWord('Tabellarische_Übersicht')}
-            table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
-          />
-        </Row>
+        {rest && (
+          <>
+            <Row>
+              <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')}>
+                <PieChartCardVehicles list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+              <CardFrame title={`${LanguageService.getWord('Verteilung_Geschwindigkeit')} (${unit})`}>
+                <PieChartCardSpeed variant="tallimax" list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+              <CardFrame title={LanguageService.getWord('Anzahl_der_Fahrzeuge')}>
+                <BarChartCard variant="tallimax" list={doc.lFrequencyTallimaxII} />
+              </CardFrame>
+            </Row>
+            <Row>{null}</Row>
+            <Row>
+              <DatatableCard
+                title={LanguageService.getWord('Tabellarische_Übersicht')}
+                table={tallimaxTable(doc.lFrequencyTallimaxII, unit)}
+              />
+            </Row>
+            <HeatmapRow data={data} />
+          </>
+        )}
       </>
     );
   }
@@ -183,14 +225,18 @@ export function createCard(
   doc: SpedixDocument | TallimaxIIDocument,
   data: OrvoData,
   unit: string,
+  rest = true,
 ): { endpoint: string; cards: ReactNode } {
   if (data.tallimaxIIData)
     return {
       endpoint: '/tallimaxII',
-      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit),
+      cards: EvaluationTallimaxIIWidget.tallimaxCards(doc as TallimaxIIDocument, unit, data, rest),
     };
   if (data.spedix5102Data)
-    return { endpoint: '/spedix', cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit) };
+    return {
+      endpoint: '/spedix',
+      cards: EvaluationSpedixWidget.spedixCards(doc as SpedixDocument, unit, data, rest),
+    };
   return { endpoint: '', cards: null };
 }
 
@@ -205,7 +251,19 @@ export default function EvaluationWidget(props: {
   const [progress, setProgress] = useState<number | null>(0.1);
   // The user's unit when the screen was built.
   const [unit] = useState(() => globals.userSettings.kmhMph);
-  const [built] = useState(() => createCard(doc, orvoData, unit));
+  // The key figures and the line chart first; the other cards once that frame is painted.
+  const [rest, setRest] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setRest(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  const built = useMemo(() => createCard(doc, orvoData, unit, rest), [doc, orvoData, unit, rest]);
 
   const ctx: ResultsExportContext = {
     document: doc,

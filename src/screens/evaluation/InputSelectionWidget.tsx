@@ -9,8 +9,13 @@ import { BackAppBar } from '../../shared/backAppBar';
 import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
-import { EvaluationRunner } from './inputSelection';
-import { DateCardWidget, DirectionCardWidget, SpeedlimitCardWidget } from './parameterCards';
+import { EvaluationRunner, zeitraumVerkehrt } from './inputSelection';
+import {
+  DateCardWidget,
+  DirectionCardWidget,
+  SpeedlimitCardWidget,
+  WeekdayCardWidget,
+} from './parameterCards';
 
 export default function InputSelectionWidget(props: { orvoData: OrvoData; title?: string }) {
   useLanguage();
@@ -42,11 +47,15 @@ export default function InputSelectionWidget(props: { orvoData: OrvoData; title?
         <DateCardWidget orvoData={props.orvoData} />
         <DirectionCardWidget orvoData={props.orvoData} />
         <SpeedlimitCardWidget orvoData={props.orvoData} />
+        <WeekdayCardWidget orvoData={props.orvoData} />
       </Box>
       {GlobalFuctionsWidgets.setupBottomAppBar(
         [
           GlobalFuctionsWidgets.buildFlatButton(LanguageService.getWord('Diagrammerstellung'), () => {
-            void runner.start(props.orvoData);
+            // A period that ends before it starts gets the evaluation's message without a run.
+            if (zeitraumVerkehrt(props.orvoData))
+              GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Auswertung_Fehlermeldung'));
+            else void runner.start(props.orvoData);
           }),
         ],
         runner.running,

@@ -9,15 +9,20 @@ import type {
   SequenceSpedix5102Json,
   SequenceTallimaxIIJson,
 } from '../../services/evaluation/document';
+import { fussnote, MARKE, MIN_WERTE } from '../../services/evaluation/stichprobe';
 import { LanguageService } from '../../services/language';
 import {
+  aggregateSeries,
   axisInterval,
   type Bar,
+  DAY_MS,
+  fewValuePoints,
   GESAMT,
   getSmartMaxY,
   highestBar,
   highestPoint,
   type LineSeries,
+  lineResolution,
   ORANGE,
   type PieSection,
   paletteCss,
@@ -34,6 +39,7 @@ import {
   tallimaxVehiclePie,
   tallimaxWeeks,
   vehicleLegend,
+  windowSeries,
 } from './chartData';
 import { type ChartEvent, type ChartOption, chartAnimation, EChart } from './EChart';
 import { EvaluationStyle } from './evaluationStyle';
@@ -89,8 +95,9 @@ function barOption(
     return {
       type: 'bar',
       name: name ?? '',
-      barWidth: counter ? 3 : undefined,
-      barGap: counter ? '67%' : undefined,
+      // Counter groups hold five bars: they share the group's width instead of a fixed 3 px.
+      barGap: counter ? '10%' : undefined,
+      barCategoryGap: counter ? '25%' : undefined,
       data: groups.map((g) => ({
         value: g.bars[j]?.value ?? 0,
         itemStyle: { color: g.bars[j]?.color ?? ORANGE },
@@ -114,7 +121,10 @@ function barOption(
       type: 'category',
       data: groups.map((g) => g.label),
       axisTick: { show: false },
-      axisLabel: counter ? { show: false } : { fontSize: 11, interval: 0 },
+      // The counter's groups are labelled with their speed classes too, turned when narrow.
+      axisLabel: counter
+        ? { fontSize: 10, interval: 0, rotate: groups.length > 6 ? 45 : 0, hideOverlap: true }
+        : { fontSize: 11, interval: 0 },
     },
     yAxis: {
       type: 'value',
@@ -168,7 +178,45 @@ export function BarChartCard(
 
 // ---- Lines ----
 
-function lineOption(series: LineSeries[], max: number): ChartOption {
+function lineTooltip(few: Set<number>, dateOnly = false) {
+  return (params: { seriesIndex: number; color: string; value: [number, number] }[]) => {
+    const list = Array.isArray(params) ? params : [params];
+    return EvaluationStyle.lineTooltip(
+      list.map((p) => ({ seriesIndex: p.seriesIndex, color: String(p.color), x: p.value[0], y: p.value[1] })),
+      { dateOnly, mark: list.length > 0 && few.has(list[0].value[0]) ? MARKE : '' },
+    );
+  };
+}
+
+/** Series with a small grey dot on each point from few values (only where points are few). */
+function lineSeries(series: LineSeries[], few: Set<number>) {
+  const dots = few.size > 0 && series.every((s) => s.points.length <= 2000);
+  return series.map((s) => ({
+    type: 'line',
+    name: s.name,
+    data: s.points,
+    showSymbol: dots,
+    symbol: 'circle',
+    symbolSize: dots ? (v: [number, number]) => (few.has(v[0]) ? 6 : 0) : 4,
+    itemStyle: { color: dots ? '#9E9E9E' : s.color },
+    sampling: 'lttb',
+    color: s.color,
+    lineStyle: { width: 2, color: s.color },
+  }));
+}
+
+/** The value axis of the line charts: 0 to the maximum with whole-number labels. */
+function countAxis(max: number) {
+  return {
+    type: 'value',
+    min: 0,
+    max: max > 0 ? max : 1,
+    interval: axisInterval(max),
+    axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
+  };
+}
+
+function lineOption(series: LineSeries[], max: number, few: Set<number> = new Set()): ChartOption {
   return {
     ...chartAnimation,
     grid: { left: 40, right: 16, top: 16, bottom: 40 },
@@ -185,38 +233,66 @@ function lineOption(series: LineSeries[], max: number): ChartOption {
         hideOverlap: true,
       },
     },
-    yAxis: {
-      type: 'value',
-      min: 0,
-      max: max > 0 ? max : 1,
-      interval: axisInterval(max),
-      axisLabel: { fontSize: 10, formatter: (v: number) => EvaluationStyle.leftTitle(v) },
-    },
+    yAxis: countAxis(max),
     tooltip: {
       trigger: 'axis',
       confine: true,
       ...EvaluationStyle.tooltipBox,
-      formatter: (params: { seriesIndex: number; color: string; value: [number, number] }[]) =>
-        EvaluationStyle.lineTooltip(
-          (Array.isArray(params) ? params : [params]).map((p) => ({
-            seriesIndex: p.seriesIndex,
-            color: String(p.color),
-            x: p.value[0],
-            y: p.value[1],
-          })),
-        ),
+      formatter: lineTooltip(few),
     },
-    series: series.map((s) => ({
-      type: 'line',
-      name: s.name,
-      data: s.points,
-      showSymbol: false,
-      sampling: 'lttb',
-      color: s.color,
-      lineStyle: { width: 2, color: s.color },
-    })),
+    series: lineSeries(series, few),
   };
 }
+
+/**
+ * A period above a month: a time axis with readable date steps over one point per day (per week
+ * above a year), and zoom (pinch, wheel or the slider) down to the hours.
+ */
+function longLineOption(
+  series: LineSeries[],
+  max: number,
+  extent: [number, number],
+  zoom: [number, number] | null,
+  hourly: boolean,
+  few: Set<number>,
+): ChartOption {
+  const range = zoom ? { startValue: zoom[0], endValue: zoom[1] } : {};
+  return {
+    ...chartAnimation,
+    grid: { left: 40, right: 16, top: 16, bottom: 64 },
+    xAxis: {
+      type: 'time',
+      min: extent[0],
+      max: extent[1],
+      axisTick: { show: false },
+      splitLine: { show: false },
+      axisLabel: { fontSize: 10, hideOverlap: true },
+    },
+    yAxis: countAxis(max),
+    dataZoom: [
+      { type: 'inside', xAxisIndex: 0, filterMode: 'none', ...range },
+      {
+        type: 'slider',
+        xAxisIndex: 0,
+        filterMode: 'none',
+        height: 18,
+        bottom: 8,
+        showDataShadow: false,
+        ...range,
+      },
+    ],
+    tooltip: {
+      trigger: 'axis',
+      confine: true,
+      ...EvaluationStyle.tooltipBox,
+      formatter: lineTooltip(few, !hourly),
+    },
+    series: lineSeries(series, few),
+  };
+}
+
+/** Zoomed in to this many days or fewer, a long period's chart shows its hours. */
+const HOURLY_ZOOM_DAYS = 14;
 
 type ViewMode = 'whole' | 'weekly';
 
@@ -258,13 +334,37 @@ export function LineChartCard(
     return spedixLineSeries(recs as typeof data.hours, words.speedValues);
   }, [data, mode, week, words]);
 
-  let high = highestPoint(series);
-  if (counter) {
+  // Above a month the whole-period view draws days (weeks above a year); zoomed in, hours again.
+  const [zoom, setZoom] = useState<[number, number] | null>(null);
+  const extent = useMemo<[number, number] | null>(
+    () => (data.hours.length > 0 ? [data.hours[0].date, data.hours.at(-1)!.date] : null),
+    [data],
+  );
+  const resolution = mode === 'whole' && extent ? lineResolution(extent[0], extent[1]) : 'hour';
+  const hourlyZoom = zoom !== null && zoom[1] - zoom[0] <= HOURLY_ZOOM_DAYS * DAY_MS;
+  const shown = useMemo(() => {
+    if (resolution === 'hour') return series;
+    if (hourlyZoom && zoom) return windowSeries(series, zoom[0] - DAY_MS, zoom[1] + DAY_MS);
+    return aggregateSeries(series, resolution);
+  }, [series, resolution, hourlyZoom, zoom]);
+  const few = useMemo(() => fewValuePoints(shown, MIN_WERTE), [shown]);
+
+  let high = highestPoint(shown);
+  if (counter && resolution === 'hour') {
     counterMax.current = Math.max(counterMax.current, high);
     high = counterMax.current;
   }
   const max = getSmartMaxY(high);
-  const option = useMemo(() => lineOption(series, max), [series, max]);
+  const option = useMemo(
+    () =>
+      resolution === 'hour' || !extent
+        ? lineOption(shown, max, few)
+        : longLineOption(shown, max, extent, zoom, hourlyZoom, few),
+    [shown, max, few, resolution, zoom, hourlyZoom, extent],
+  );
+  const onEvent = (e: ChartEvent) => {
+    if (e.type === 'datazoom' && e.range) setZoom(e.range);
+  };
 
   const legend = counter
     ? ((props.list as SequenceTallimaxIIJson[])[0]?.vehicles ?? []).map((v, k) => ({
@@ -278,8 +378,10 @@ export function LineChartCard(
     <Box
       className="orvo-chart orvo-line-chart"
       data-ymax={max}
-      data-points={series.map((s) => s.points.length).join(',')}
+      data-points={shown.map((s) => s.points.length).join(',')}
       data-weeks={data.weeks.length}
+      data-resolution={resolution === 'hour' || hourlyZoom ? 'hour' : resolution}
+      data-few={few.size}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
         <Typography>{`${LanguageService.getWord('Ansicht')}:`}</Typography>
@@ -313,8 +415,18 @@ export function LineChartCard(
           </IconButton>
         </Box>
       )}
-      <EChart option={option} height={300} />
+      <EChart option={option} height={resolution === 'hour' ? 300 : 330} onEvent={onEvent} />
       <Legend entries={legend} />
+      {resolution !== 'hour' && !hourlyZoom && (
+        <Typography className="orvo-line-note" sx={{ px: 2, fontSize: 12, color: 'text.secondary' }}>
+          {`${LanguageService.getWord(resolution === 'day' ? 'Pro_Tag' : 'Pro_Woche')} · ${LanguageService.getWord('Zoom_Stunden')}`}
+        </Typography>
+      )}
+      {few.size > 0 && (
+        <Typography className="orvo-few-note" sx={{ px: 2, fontSize: 12, color: 'text.secondary' }}>
+          {fussnote(LanguageService.getWord('Kleine_Stichprobe'))}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -337,7 +449,12 @@ function pieOption(sections: PieSection[], touched: number): ChartOption {
         value: s.value,
         name: s.name,
         itemStyle: { color: s.color, opacity: 1 },
-        label: { fontSize: i === touched ? 18 : 12, formatter: () => String(Math.trunc(s.value)) },
+        // A touched slice always shows its value, however small.
+        label: {
+          fontSize: i === touched ? 18 : 12,
+          formatter: () => String(Math.trunc(s.value)),
+          ...(i === touched ? { show: true } : {}),
+        },
       }));
   return {
     ...chartAnimation,
@@ -347,6 +464,8 @@ function pieOption(sections: PieSection[], touched: number): ChartOption {
         radius: [40, 100],
         padAngle: 2,
         avoidLabelOverlap: false,
+        // Slices too thin for their value show it when touched, not on top of a neighbour.
+        minShowLabelAngle: 14,
         silent: pieIsEmpty(sections),
         emphasis: { scale: true, scaleSize: 20 },
         label: { show: true, position: 'inside', color: '#fff', fontWeight: 'bold' },

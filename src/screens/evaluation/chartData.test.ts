@@ -4,11 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { FrequencyTallimaxIIJson, SequenceTallimaxIIJson } from '../../services/evaluation/document';
 import { isoLocal } from '../../services/evaluation/zeit';
 import {
+  aggregateSeries,
   axisInterval,
+  fewValuePoints,
   getSmartMaxY,
   HOUR_MS,
   highestBar,
   highestPoint,
+  lineResolution,
   ORANGE,
   pieIsEmpty,
   spedixHourRecords,
@@ -21,6 +24,7 @@ import {
   tallimaxVehiclePie,
   tallimaxWeeks,
   vehicleLegend,
+  windowSeries,
 } from './chartData';
 
 const at = (y: number, mo: number, d: number, h = 0) => new Date(y, mo - 1, d, h).getTime();
@@ -179,5 +183,50 @@ describe('bars and pies of the counter', () => {
     const zeros = freq.map((f) => ({ ...f, vehicles: f.vehicles.map((v) => ({ ...v, count: 0 })) }));
     expect(pieIsEmpty(tallimaxSpeedPie(zeros))).toBe(true);
     expect(pieIsEmpty(tallimaxVehiclePie([]))).toBe(true);
+  });
+});
+
+describe('long periods', () => {
+  it.each([
+    [at(2024, 1, 1), at(2024, 1, 31, 23), 'hour'],
+    [at(2024, 1, 1), at(2024, 2, 1), 'hour'],
+    [at(2024, 1, 1), at(2024, 2, 1, 1), 'day'],
+    [at(2024, 1, 1), at(2024, 12, 31, 23), 'day'],
+    [at(2024, 1, 1), at(2025, 1, 3), 'week'],
+  ])('%s … %s draws by %s', (first, last, by) => {
+    expect(lineResolution(first, last)).toBe(by);
+  });
+
+  it('sums hours per local day and per week from Monday, across the spring clock change', () => {
+    // Saturday 30 March to Tuesday 2 April 2024; Sunday 31 March has 23 hours in Berlin.
+    const recs = spedixHourRecords([
+      seq(at(2024, 3, 30, 23), 4),
+      seq(at(2024, 3, 31, 1), 2),
+      seq(at(2024, 3, 31, 3), 3),
+      seq(at(2024, 4, 1, 0), 40),
+      seq(at(2024, 4, 2, 12), 7),
+    ]);
+    const hourly = spedixLineSeries(recs, 'v');
+    expect(aggregateSeries(hourly, 'day')[0].points).toEqual([
+      [at(2024, 3, 30), 4],
+      [at(2024, 3, 31), 5],
+      [at(2024, 4, 1), 40],
+      [at(2024, 4, 2), 7],
+    ]);
+    expect(aggregateSeries(hourly, 'week')[0].points).toEqual([
+      [at(2024, 3, 25), 9],
+      [at(2024, 4, 1), 47],
+    ]);
+    expect(windowSeries(hourly, at(2024, 4, 1), at(2024, 4, 1, 12))[0].points).toHaveLength(13);
+  });
+
+  it('marks points of the total with values, but fewer than the minimum', () => {
+    const pts = (...p: [number, number][]) => p;
+    const series = [
+      { name: 'Fahrzeugklasse1', color: '', points: pts([1, 2], [2, 50], [3, 0]) },
+      { name: 'Gesamt', color: '', points: pts([1, 29], [2, 30], [3, 0]) },
+    ];
+    expect([...fewValuePoints(series, 30)]).toEqual([1]);
+    expect(fewValuePoints([], 30).size).toBe(0);
   });
 });

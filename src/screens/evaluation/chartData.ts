@@ -283,3 +283,57 @@ export function vehicleLegend(list: readonly FrequencyTallimaxIIJson[]): { name:
   }
   return out;
 }
+
+// ---- Long periods ----
+
+export const DAY_MS = 24 * HOUR_MS;
+
+/** How the whole-period line chart draws: by hour up to a month, by day up to a year, then by week. */
+export type Resolution = 'hour' | 'day' | 'week';
+
+/** The resolution of a line chart over the instants `first` … `last` (ms). */
+export function lineResolution(first: number, last: number): Resolution {
+  const days = (last - first) / DAY_MS;
+  return days <= 31 ? 'hour' : days <= 366 ? 'day' : 'week';
+}
+
+/** Local midnight of the day of t, or of the Monday of its week. */
+export function bucketStart(t: number, by: 'day' | 'week'): number {
+  const d = new Date(t);
+  const back = by === 'week' ? (d.getDay() + 6) % 7 : 0;
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime();
+}
+
+/** The hourly points summed per local day (or week from Monday), one point at each bucket's start. */
+export function aggregateSeries(series: readonly LineSeries[], by: 'day' | 'week'): LineSeries[] {
+  return series.map((s) => {
+    const sums = new Map<number, number>();
+    for (const [t, y] of s.points) {
+      const b = bucketStart(t, by);
+      sums.set(b, (sums.get(b) ?? 0) + y);
+    }
+    return { ...s, points: [...sums.entries()].sort((a, b) => a[0] - b[0]) };
+  });
+}
+
+/** The points of every series that lie within [from, to]. */
+export function windowSeries(series: readonly LineSeries[], from: number, to: number): LineSeries[] {
+  return series.map((s) => ({ ...s, points: s.points.filter(([t]) => t >= from && t <= to) }));
+}
+
+/**
+ * The instants whose total (the sign's one series, the counter's last, "Gesamt") holds values,
+ * but fewer than `min`: their figures are marked.
+ */
+export function fewValuePoints(series: readonly LineSeries[], min: number): Set<number> {
+  const total = series.at(-1);
+  const out = new Set<number>();
+  if (!total) return out;
+  for (const [t, y] of total.points) if (y > 0 && y < min) out.add(t);
+  return out;
+}
+
+// ---- Weekday × hour ----
+
+/** Monday … Sunday, the keys of their words. */
+export const WEEKDAY_KEYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'];

@@ -31,14 +31,15 @@ export class EvaluationStyle {
    */
   static lineTooltip(
     points: readonly { seriesIndex: number; color: string; x: number; y: number }[],
+    o: { dateOnly?: boolean; mark?: string } = {},
   ): string {
     if (points.length === 0) return '';
     const sorted = [...points].sort((a, b) => a.seriesIndex - b.seriesIndex);
     const lines = sorted.map(
       (p) =>
-        `<span style="color:${escapeHtml(p.color)};font-weight:bold;font-size:14px">${Math.trunc(p.y)}</span>`,
+        `<span style="color:${escapeHtml(p.color)};font-weight:bold;font-size:14px">${Math.trunc(p.y)}${escapeHtml(o.mark ?? '')}</span>`,
     );
-    const when = `${monthDay(sorted[0].x)} ${hourMinute(sorted[0].x)}`;
+    const when = o.dateOnly ? monthDay(sorted[0].x) : `${monthDay(sorted[0].x)} ${hourMinute(sorted[0].x)}`;
     return `${lines.join('<br/>')}<br/><br/><span style="color:#fff;font-weight:bold;font-size:14px">${escapeHtml(when)}</span>`;
   }
 

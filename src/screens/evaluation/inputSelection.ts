@@ -1,8 +1,9 @@
 // The logic of the parameter screen and its cards, apart from the drawing.
-import type { OrvoData } from '../../models/evaluation/orvoData';
+import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import type { EmptyDocument, EvaluationDocument } from '../../services/evaluation/document';
 import { isEmptyDocument } from '../../services/evaluation/document';
+import { WEEKDAY_KEYS } from './chartData';
 
 /** The 48 half-hour entries of a day, as minutes after midnight. */
 export const TIME_ENTRIES: readonly number[] = Array.from({ length: 48 }, (_, i) => i * 30);
@@ -113,4 +114,22 @@ export class EvaluationRunner {
       this.changed();
     }
   }
+}
+
+/** The choices of the weekday card: their word and the weekday mask (bit i for Monday + i). */
+export const WOCHENTAG_WAHL: readonly { key: string; tage: number }[] = [
+  { key: 'Alle_Tage', tage: ALLE_WOCHENTAGE },
+  { key: 'Werktage', tage: WERKTAGE },
+  { key: 'Wochenende', tage: WOCHENENDE },
+  ...WEEKDAY_KEYS.map((key, i) => ({ key, tage: 1 << i })),
+];
+
+/**
+ * True when the period ends before it starts: refused before it reaches the engine (which would
+ * refuse it too), so the user gets the message at once.
+ */
+export function zeitraumVerkehrt(data: OrvoData): boolean {
+  const s = data.commonData.datumAuswahlStart?.getTime();
+  const e = data.commonData.datumAuswahlEnde?.getTime();
+  return s !== undefined && e !== undefined && e < s;
 }

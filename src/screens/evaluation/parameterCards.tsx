@@ -24,6 +24,7 @@ import {
   parseDigits,
   TIME_ENTRIES,
   timeEntryOf,
+  WOCHENTAG_WAHL,
   withDate,
   withTime,
 } from './inputSelection';
@@ -241,6 +242,38 @@ export function SpeedlimitCardWidget(props: { orvoData: OrvoData }) {
         redraw();
       }}
     />
+  );
+}
+
+/** The weekdays evaluated: all, working days, weekends or one weekday. */
+export function WeekdayCardWidget(props: { orvoData: OrvoData }) {
+  const redraw = useRedraw();
+  const common = props.orvoData.commonData;
+  const chosen = WOCHENTAG_WAHL.find((w) => w.tage === common.wochentage) ?? WOCHENTAG_WAHL[0];
+  return (
+    <ParamCard className="orvo-weekday-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: 1 }}>
+          {GlobalFuctionsWidgets.startLabelWidget(LanguageService.getWord('Wochentage'))}
+        </Box>
+        <Select
+          size="small"
+          value={chosen.key}
+          onChange={(e) => {
+            common.wochentage =
+              WOCHENTAG_WAHL.find((w) => w.key === e.target.value)?.tage ?? common.wochentage;
+            redraw();
+          }}
+          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+        >
+          {WOCHENTAG_WAHL.map((w) => (
+            <MenuItem key={w.key} value={w.key}>
+              {LanguageService.getWord(w.key)}
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+    </ParamCard>
   );
 }
 

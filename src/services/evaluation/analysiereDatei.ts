@@ -186,7 +186,12 @@ export class AnalysiereDatei {
     if (start > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - start) / SPEDIX_RECORD);
     const rows = new SpedixRows(count);
+    // The columns hold a row per record at most: written directly, the length set once at the end.
+    const { geschwindigkeit, zeit, richtung } = rows;
+    let n = 0;
     let departing = false;
+    let lastKey = -1;
+    let hourMs = 0;
     for (let i = 0, p = start; i < count; i++, p += SPEDIX_RECORD) {
       const raw = ((bytes[p] << 24) >> 16) | bytes[p + 1];
       const speed = (raw / 10) | 0;
@@ -197,13 +202,23 @@ export class AnalysiereDatei {
       const minute = bytes[p + 8];
       const second = bytes[p + 9];
       if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const t = ortszeit(2000 + bytes[p + 6], month, day, hour, minute, second);
+      // Records come hour by hour: the local start of the hour is built once per hour.
+      const year = bytes[p + 6];
+      const key = (((year << 4) | month) << 10) | (day << 5) | hour;
+      if (key !== lastKey) {
+        hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
+        lastKey = key;
+      }
+      const t = hourMs + minute * 60_000 + second * 1000;
       if (!(t <= now)) continue;
       if (speed < 0) {
         departing = true;
-        rows.add(-speed, t, 1);
-      } else rows.add(speed, t, 0);
+        geschwindigkeit[n] = -speed;
+        richtung[n] = 1;
+      } else geschwindigkeit[n] = speed;
+      zeit[n++] = t;
     }
+    rows.length = n;
     if (departing) common.abfahrendVorhanden = true;
     return rows;
   }
@@ -220,21 +235,25 @@ export class AnalysiereDatei {
     if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
-    const tables = [new ModalTable(), new ModalTable()];
+    const { geschwindigkeit, laenge, zeitluecke, zeit, richtung } = rows;
+    let n = 0;
+    const arriving = new ModalTable();
+    const departingTable = new ModalTable();
     let departing = false;
+    let lastKey = -1;
+    let hourMs = 0;
     for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
       let s = bytes[p] - bytes[p + 1];
       if (s < 0) s -= 1;
       const c = bytes[p + 2] | (bytes[p + 3] << 8);
       if (c <= MAX_LENGTH_CLASS) {
-        const key = Math.floor(c / 10);
-        if (s > 0) tables[0].count(key);
+        const key = (c / 10) | 0;
+        if (s > 0) arriving.count(key);
         else if (s < 0) {
           departing = true;
-          tables[1].count(key);
+          departingTable.count(key);
         }
       }
-      const gap = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
       if (s === 0 || s > 250 || s < -250) continue;
       const day = bytes[p + 6];
       const month = bytes[p + 7];
@@ -242,11 +261,24 @@ export class AnalysiereDatei {
       const minute = bytes[p + 10];
       const second = bytes[p + 11];
       if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const t = ortszeit(2000 + bytes[p + 8], month, day, hour, minute, second);
+      const year = bytes[p + 8];
+      const key = (((year << 4) | month) << 10) | (day << 5) | hour;
+      if (key !== lastKey) {
+        hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
+        lastKey = key;
+      }
+      const t = hourMs + minute * 60_000 + second * 1000;
       if (!(t <= now)) continue;
-      if (s < 0) rows.add(-s, c, gap, t, 1);
-      else rows.add(s, c, gap, t, 0);
+      if (s < 0) {
+        geschwindigkeit[n] = -s;
+        richtung[n] = 1;
+      } else geschwindigkeit[n] = s;
+      laenge[n] = c;
+      zeitluecke[n] = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
+      zeit[n++] = t;
     }
+    rows.length = n;
+    const tables = [arriving, departingTable];
     if (departing) common.abfahrendVorhanden = true;
     tallimax.modalLaengeAnkommend = tables[0].modal();
     tallimax.modalLaengeAbfahrend = tables[1].modal();

@@ -1,5 +1,10 @@
 // Pieces shared by the sign and counter engines.
-import type { CommonEvaluationData, OrvoData } from '../../models/evaluation/orvoData';
+import {
+  ALLE_WOCHENTAGE,
+  type CommonEvaluationData,
+  type OrvoData,
+  wochentagVon,
+} from '../../models/evaluation/orvoData';
 import { exportFilename } from './document';
 import { dayKeyOf, isoLocal, LocalCalendar } from './zeit';
 
@@ -44,15 +49,58 @@ export function zeitraum(common: CommonEvaluationData): { start: number; ende: n
   const start = common.datumAuswahlStart.getTime();
   const ende = common.datumAuswahlEnde.getTime();
   if (Number.isNaN(start) || Number.isNaN(ende)) throw new Error('Evaluation period invalid');
+  // A reversed period would give negative rates (an ADT of -1) and phantom entries.
+  if (ende < start) throw new RangeError('Evaluation period ends before it starts');
   return { start, ende };
 }
 
-/** Whole hours of the period from its whole minutes; throws when that is 0 (rates would be infinite). */
+/**
+ * Whole hours of the period from its whole minutes; throws when that is 0 (rates would be
+ * infinite). With a weekday filter only the minutes on the chosen weekdays count, so that a
+ * weekend evaluation reports vehicles per weekend day.
+ */
 export function stundenDesZeitraums(common: CommonEvaluationData): number {
   const { start, ende } = zeitraum(common);
-  const hours = Math.trunc((ende - start) / 60_000) / 60.0;
+  const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+  let ms = ende - start;
+  if (tage !== ALLE_WOCHENTAGE) {
+    ms = 0;
+    const d = new Date(start);
+    for (let day = new Date(d.getFullYear(), d.getMonth(), d.getDate()); day.getTime() <= ende; ) {
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      if (tage & (1 << wochentagVon(day.getTime())))
+        ms += Math.max(0, Math.min(ende, next.getTime()) - Math.max(start, day.getTime()));
+      day = next;
+    }
+  }
+  const hours = Math.trunc(ms / 60_000) / 60.0;
   if (hours === 0) throw new RangeError('Evaluation period shorter than one minute');
   return hours;
+}
+
+/** Passes the times on the chosen weekdays; the weekday is found once per local day. */
+export class WochentagFilter {
+  private lo = Number.NaN;
+  private hi = Number.NaN;
+  private pass = false;
+
+  constructor(private readonly tage: number) {}
+
+  /** The filter of the evaluation, or null when every weekday is chosen. */
+  static of(common: CommonEvaluationData): WochentagFilter | null {
+    const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+    return tage === ALLE_WOCHENTAGE ? null : new WochentagFilter(tage);
+  }
+
+  ok(t: number): boolean {
+    if (!(t >= this.lo && t < this.hi)) {
+      const d = new Date(t);
+      this.lo = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      this.hi = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      this.pass = (this.tage & (1 << ((d.getDay() + 6) % 7))) !== 0;
+    }
+    return this.pass;
+  }
 }
 
 export function finite(v: number, what: string): number {
@@ -132,6 +180,14 @@ interface TakesRows<R> {
   transmitValue(row: R): void;
 }
 
+/**
+ * Takes a run of rows of one hour at once (the rows come hour by hour, so a day's sections see a
+ * few runs instead of every row); the same effect as passing each row of the run in order.
+ */
+export interface TakesRuns<U> {
+  transmitRun(hour: number, run: U): void;
+}
+
 export class DatasheetDayRecord<S extends { toJson(): J }, J> {
   constructor(
     public day: number,
@@ -146,7 +202,8 @@ export class DatasheetDayRecord<S extends { toJson(): J }, J> {
 /** One day: offers each row to every section whose hours take it (sections may overlap). */
 export class DatasheetDayCalculator<
   R extends EvalRow,
-  C extends TakesRows<R> & { von: number; bis: number },
+  U,
+  C extends TakesRows<R> & TakesRuns<U> & { von: number; bis: number },
 > {
   readonly dayKey: number;
   protected sections: C[];
@@ -166,10 +223,21 @@ export class DatasheetDayCalculator<
     const hm = this.cal.stundeMinute;
     for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
   }
+
+  transmitRun(hour: number, run: U): void {
+    this.cal.set(hour);
+    const hm = this.cal.stundeMinute;
+    for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitRun(hour, run);
+  }
 }
 
 /** The days: the period's first day always, then a new day whenever a row's date changes. */
-export class DatasheetCalculator<R extends EvalRow, D extends TakesRows<R> & { dayKey: number }, Rec> {
+export class DatasheetCalculator<
+  R extends EvalRow,
+  U,
+  D extends TakesRows<R> & TakesRuns<U> & { dayKey: number },
+  Rec,
+> {
   protected _actualDay: D;
   private days: Rec[] = [];
   private cal = new LocalCalendar();
@@ -189,6 +257,16 @@ export class DatasheetCalculator<R extends EvalRow, D extends TakesRows<R> & { d
       this._actualDay = this.newDay(row.zeit);
     }
     this._actualDay.transmitValue(row);
+  }
+
+  /** A run of rows of one hour (`hour` is their hour-rounded time). */
+  transmitRun(hour: number, run: U): void {
+    this.cal.set(hour);
+    if (this.cal.dayKey !== this._actualDay.dayKey) {
+      this.days.push(this.closeDay(this._actualDay));
+      this._actualDay = this.newDay(hour);
+    }
+    this._actualDay.transmitRun(hour, run);
   }
 
   /** Closes the current day; the day records in order. */

@@ -212,6 +212,8 @@ describe('information list', () => {
   it.each([
     ['shorter than a minute', at(4, 10, 0, 59)],
     ['of no length', at(4, 10)],
+    ['that ends a day before it starts', at(3, 10)],
+    ['that ends a minute before it starts', at(4, 9, 59)],
   ])('fails for a period %s', (_, ende) => {
     expect(
       jsonSpedix.erstelleAuswertungenSpedix5102(

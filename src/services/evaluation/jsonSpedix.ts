@@ -19,6 +19,7 @@ import {
   klassenTabelle,
   type SectionTimes,
   stundenDesZeitraums,
+  WochentagFilter,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
@@ -36,6 +37,7 @@ import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
+const HOUR = 3_600_000;
 
 export class BerechnungenVehiclesSpedix {
   /** Estimated vehicles from n values with mean speed: n / (range crossing time / cycle). */
@@ -104,6 +106,15 @@ export class BerechnungenSequenceSpedix5102 {
     this.speeds.add(row.geschwindigkeit);
   }
 
+  transmitRun(hour: number, run: SpedixRun): void {
+    if (hour !== this._dateRound) {
+      if (this.speeds.n > 0) this.close();
+      this.speeds.clear();
+      this._dateRound = hour;
+    }
+    this.speeds.merge(run.stats);
+  }
+
   private close(): void {
     const s = this.speeds.summary();
     const mean = s.sum / s.n;
@@ -165,6 +176,11 @@ export class BerechnungenFrequencySpedix5102 {
       if (this.bounds[i] < v && v <= this.bounds[i + 1]) this.counts[i]++;
   }
 
+  transmitRun(_hour: number, run: SpedixRun): void {
+    this.total += run.stats.n;
+    for (let i = 0; i < this.counts.length; i++) this.counts[i] += run.klassen[i];
+  }
+
   getFinalFrequencySpedix5102(): FrequencySpedix5102[] {
     const total = this.total === 0 ? 1 : this.total;
     const out = this.counts.map(
@@ -195,6 +211,11 @@ export class BerechnungenInfotableSpedix5102 {
   transmitValue(row: EvalRow): void {
     this.speeds.add(row.geschwindigkeit);
     if (this.common.tempolimit < row.geschwindigkeit) this.ueberschreitungen += 1;
+  }
+
+  transmitRun(_hour: number, run: SpedixRun): void {
+    this.speeds.merge(run.stats);
+    this.ueberschreitungen += run.ueber;
   }
 
   getFinalInfoListSpedix5102(): number[] {
@@ -258,6 +279,12 @@ export class BerechnungenDatasheetSpedix5102OneSection extends DatasheetSectionC
     this._berechnungenSequenceSpedix5102.transmitValue(row);
   }
 
+  transmitRun(hour: number, run: SpedixRun): void {
+    this._berechnungenInfolistSpedix5102.transmitRun(hour, run);
+    this._berechnungenFrequencySpedix5102.transmitRun(hour, run);
+    this._berechnungenSequenceSpedix5102.transmitRun(hour, run);
+  }
+
   getFinalDatasheetSpedix5102OneSection(): DatasheetSpedix5102OneSection {
     this.result.lFrequencySpedix5102 = this._berechnungenFrequencySpedix5102.getFinalFrequencySpedix5102();
     this.result.infolistSpedix5102 = this._berechnungenInfolistSpedix5102.getFinalInfoListSpedix5102();
@@ -273,6 +300,7 @@ export class DatasheetSpedix5102OneDay extends DatasheetDayRecord<
 
 export class BerechnungenDatasheetSpedix5102OneDay extends DatasheetDayCalculator<
   EvalRow,
+  SpedixRun,
   BerechnungenDatasheetSpedix5102OneSection
 > {
   constructor(common: CommonEvaluationData, spedix: Spedix5102EvaluationData, day: number) {
@@ -289,6 +317,7 @@ export class BerechnungenDatasheetSpedix5102OneDay extends DatasheetDayCalculato
 
 export class BerechnungenDatasheetSpedix5102 extends DatasheetCalculator<
   EvalRow,
+  SpedixRun,
   BerechnungenDatasheetSpedix5102OneDay,
   DatasheetSpedix5102OneDay
 > {
@@ -312,10 +341,41 @@ export class BerechnungenVelocitySpedix5102 {
     this.speeds.add(row.geschwindigkeit);
   }
 
+  transmitRun(_hour: number, run: SpedixRun): void {
+    this.speeds.merge(run.stats);
+  }
+
   getFinalVelocitySpedix5102(): VelocitySpedix5102Json[] {
     const out: VelocitySpedix5102Json[] = [];
     this.speeds.forEachDistinct((v, c) => out.push({ geschwindigkeit: v, anzahl: c }));
     return out;
+  }
+}
+
+/** The rows of one hour, gathered before the calculators take them at once. */
+export class SpedixRun {
+  readonly stats = new SpeedStats();
+  /** Values per speed class. */
+  readonly klassen: number[];
+  /** Values above the speed limit. */
+  ueber = 0;
+
+  constructor(
+    private bounds: readonly number[],
+    private limit: number,
+  ) {
+    this.klassen = new Array(bounds.length - 1).fill(0);
+  }
+
+  /** Counts classes and exceedances once for every calculator of the run. */
+  close(): void {
+    const k = this.klassen;
+    k.fill(0);
+    const b = this.bounds;
+    this.stats.forEachDistinct((v, c) => {
+      for (let i = 0; i < k.length; i++) if (b[i] < v && v <= b[i + 1]) k[i] += c;
+    });
+    this.ueber = this.stats.countAbove(this.limit);
   }
 }
 
@@ -333,21 +393,49 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   debugPrint(`Verarbeite Daten: ${rows.length}`);
   const { geschwindigkeit, zeit, richtung } = rows;
   const richtungWahl = common.richtung;
-  const row: EvalRow = { geschwindigkeit: 0, zeit: 0, richtung: 0 };
+  const tage = WochentagFilter.of(common);
+  // Rows arrive hour by hour: each run of one hour goes to the calculators at once, with the same
+  // result as passing its rows one by one (sequence, frequency, information list, data sheet,
+  // velocity), since every row of a run has the same hour, day and sections.
+  const run = new SpedixRun(grenzenFuer(common), common.tempolimit);
+  const stats = run.stats;
+  // Per row only a count in the hour's histogram.
+  const counts = new Uint32Array(256);
+  let inRun = 0;
+  let runHour = Number.NaN;
+  let lo = Number.NaN;
+  let hi = Number.NaN;
+  // Takes the hour as an argument: a closure over the loop's changing variables would slow the loop.
+  const flush = (hour: number) => {
+    stats.addCounts(counts);
+    run.close();
+    sequence.transmitRun(hour, run);
+    frequency.transmitRun(hour, run);
+    info.transmitRun(hour, run);
+    datasheet.transmitRun(hour, run);
+    velocity.transmitRun(hour, run);
+    stats.clear();
+  };
   for (let i = 0, n = rows.length; i < n; i++) {
-    const r = richtung[i];
-    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+    if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
     const t = zeit[i];
     if (t < start || t > ende) continue;
-    row.geschwindigkeit = geschwindigkeit[i];
-    row.zeit = t;
-    row.richtung = r;
-    sequence.transmitValue(row);
-    frequency.transmitValue(row);
-    info.transmitValue(row);
-    datasheet.transmitValue(row);
-    velocity.transmitValue(row);
+    if (tage !== null && !tage.ok(t)) continue;
+    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+    if (!(t >= lo && t < hi)) {
+      const hour = stundeVon(t);
+      if (hour !== runHour) {
+        if (inRun > 0) flush(runHour);
+        inRun = 0;
+        runHour = hour;
+      }
+      lo = hour >= 0 ? hour : Number.NaN;
+      hi = hour + HOUR;
+    }
+    counts[geschwindigkeit[i]]++;
+    inRun++;
   }
+  if (inRun > 0) flush(runHour);
   debugPrint('Alles Verarbeitet');
   const lSequence = sequence.getFinalSequenceSpedix5102();
   const lFrequency = frequency.getFinalFrequencySpedix5102();

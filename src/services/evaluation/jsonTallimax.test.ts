@@ -206,6 +206,10 @@ describe('information list', () => {
       jsonTallimax.erstelleAuswertungenTallimaxII(bundle([{}], { datumAuswahlEnde: at(4, 0, 0, 30) })),
     ).toEqual({});
     expect(jsonTallimax.erstelleAuswertungenTallimaxII(bundle([{}], { tempolimit: 160 }))).toEqual({});
+    // A reversed period would report an ADT of -1 (yearly -365).
+    expect(
+      jsonTallimax.erstelleAuswertungenTallimaxII(bundle([{}], { datumAuswahlEnde: at(3, 23) })),
+    ).toEqual({});
     const o = bundle([{}]);
     o.tallimaxIIData = undefined;
     expect(jsonTallimax.erstelleAuswertungenTallimaxII(o)).toEqual({});

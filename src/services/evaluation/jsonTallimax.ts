@@ -22,6 +22,7 @@ import {
   klassenTabelle,
   type SectionTimes,
   stundenDesZeitraums,
+  WochentagFilter,
   zeitraum,
 } from './common';
 import { debugPrint } from './debug';
@@ -40,12 +41,57 @@ import { datumRundenMs, isoLocal, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
+const HOUR = 3_600_000;
 
 /** A counter row as the calculators see it: `klasse` is the class index, -1 for "Undefiniert". */
 export interface TallimaxEvalRow extends EvalRow {
   klasse: number;
   zeitluecke: number;
   schwerlast: boolean;
+}
+
+/**
+ * Class and heavy flag of a vehicle by its length scaled so that its direction's modal length maps
+ * onto the reference. Both depend only on (direction, length): each pair is decided once.
+ */
+export class FahrzeugKlassierer {
+  private grenzen: number[];
+  private firstOfName: number[];
+  readonly faktor: [number, number];
+  /** Code per (direction << 16 | length), -2 while undecided. */
+  readonly known = new Int32Array(0x20000).fill(-2);
+
+  constructor(private data: TallimaxIIEvaluationData) {
+    this.grenzen = data.fahrzeugklassen.map((k) => k.grenze);
+    this.firstOfName = data.fahrzeugklassen.map((k) =>
+      data.fahrzeugklassen.findIndex((o) => o.name === k.name),
+    );
+    this.faktor = [
+      data.modalLaengeAnkommend / data.referenzLaenge,
+      data.modalLaengeAbfahrend / data.referenzLaenge,
+    ];
+  }
+
+  /** (class index + 1) × 2 + heavy, the class index -1 for "Undefiniert". */
+  code(dir: number, len: number): number {
+    const code = this.known[(dir << 16) | len];
+    return code === -2 ? this.decide(dir, len) : code;
+  }
+
+  private decide(dir: number, len: number): number {
+    const x = len / this.faktor[dir];
+    let k = -1;
+    for (let j = 0; j < this.grenzen.length; j++) {
+      if (x < this.grenzen[j]) {
+        k = this.firstOfName[j];
+        break;
+      }
+    }
+    const heavy = this.data.schwerlastVon < x && x <= this.data.schwerlastBis ? 1 : 0;
+    const code = (k + 1) * 2 + heavy;
+    this.known[(dir << 16) | len] = code;
+    return code;
+  }
 }
 
 export class BerechnungenVehiclesTallimaxII {
@@ -58,35 +104,14 @@ export class BerechnungenVehiclesTallimaxII {
       schwerlast: new Uint8Array(n),
       klassenNamen: data.fahrzeugklassen.map((k) => k.name),
     };
-    const grenzen = data.fahrzeugklassen.map((k) => k.grenze);
-    const firstOfName = data.fahrzeugklassen.map((k) =>
-      data.fahrzeugklassen.findIndex((o) => o.name === k.name),
-    );
-    const faktor = [
-      data.modalLaengeAnkommend / data.referenzLaenge,
-      data.modalLaengeAbfahrend / data.referenzLaenge,
-    ];
-    // Class and heavy flag depend only on (direction, length): decide each pair once, when first met.
-    const known = [new Int32Array(0x10000).fill(-2), new Int32Array(0x10000).fill(-2)];
+    const klassierer = new FahrzeugKlassierer(data);
+    const { faktor } = klassierer;
     const { laenge, richtung } = rows;
     for (let i = 0; i < n; i++) {
       const dir = richtung[i] === 1 ? 1 : 0;
       const len = laenge[i];
-      const x = len / faktor[dir];
-      out.laengeKorrigiert[i] = x;
-      let code = known[dir][len];
-      if (code === -2) {
-        let k = -1;
-        for (let j = 0; j < grenzen.length; j++) {
-          if (x < grenzen[j]) {
-            k = firstOfName[j];
-            break;
-          }
-        }
-        const heavy = data.schwerlastVon < x && x <= data.schwerlastBis ? 1 : 0;
-        code = (k + 1) * 2 + heavy;
-        known[dir][len] = code;
-      }
+      out.laengeKorrigiert[i] = len / faktor[dir];
+      const code = klassierer.code(dir, len);
       out.klasse[i] = (code >> 1) - 1;
       out.schwerlast[i] = code & 1;
     }
@@ -105,6 +130,9 @@ export class SequenceTallimaxII {
     return { date: isoLocal(this.date), vehicles: this.vehicles };
   }
 }
+
+/** The speeds of one hour's vehicles per vehicle class, "Gesamt" last. */
+export type TallimaxRun = SpeedStats[];
 
 export class BerechnungenSequenceTallimaxII {
   private _dateRound: number;
@@ -136,6 +164,20 @@ export class BerechnungenSequenceTallimaxII {
       }
     }
     this.addRowToSequence(row);
+  }
+
+  /** A run of one hour's rows: per vehicle class (and "Gesamt" last) the speeds of its vehicles. */
+  transmitRun(hour: number, run: TallimaxRun): void {
+    if (!this.nurGesamt) {
+      if (hour !== this._dateRound) {
+        this.entries.push(this._createSequenceTallimaxII(this.stunde));
+        for (const s of this.stunde) s.clear();
+        this._dateRound = hour;
+      }
+      for (let j = 0; j < run.length; j++) this.stunde[j].merge(run[j]);
+    }
+    // The hour lists of a whole-period-only sequence are never written.
+    for (let j = 0; j < run.length; j++) this.gesamt[j].merge(run[j]);
   }
 
   addRowToSequence(row: TallimaxEvalRow): void {
@@ -217,6 +259,25 @@ export class BerechnungenFrequencyTallimaxII {
     all[g]++;
   }
 
+  /** A run of one hour: per vehicle class the speeds of its vehicles ("Gesamt" last, not read). */
+  transmitRun(_hour: number, run: TallimaxRun): void {
+    const g = this.names.length - 1;
+    const all = this.counts[this.counts.length - 1];
+    for (let k = 0; k < g; k++) {
+      const stats = run[k];
+      if (stats.n === 0) continue;
+      stats.forEachDistinct((v, c) => {
+        const i = this.table[v];
+        if (i >= 0) {
+          this.counts[i][k] += c;
+          this.counts[i][g] += c;
+        }
+      });
+      all[k] += stats.n;
+      all[g] += stats.n;
+    }
+  }
+
   private vehicles(c: Float64Array): { vehicleClass: string; count: number; color: number }[] {
     const g = this.names.length - 1;
     return this.names.map((name, j) => ({
@@ -257,13 +318,28 @@ export class BerechnungenInfoListTallimaxII {
   ) {}
 
   transmitValue(row: TallimaxEvalRow): void {
-    if (row.klasse < 0) return;
+    if (row.klasse >= 0) this.add(row.geschwindigkeit, row.zeitluecke, row.schwerlast);
+  }
+
+  /** One classified vehicle. */
+  add(speed: number, gap: number, heavy: boolean): void {
     this.n++;
-    if (this.common.tempolimit < row.geschwindigkeit) this.ueberschreitungen += 1;
-    const gap = row.zeitluecke;
+    if (this.common.tempolimit < speed) this.ueberschreitungen += 1;
     if (gap > 0 && gap < this.tallimax.zeitlueckenGrenze) this.kurzeLuecken += 1;
     this.lueckenSumme += gap;
-    if (row.schwerlast) this.schwerlast += 1;
+    if (heavy) this.schwerlast += 1;
+  }
+
+  /**
+   * The totals of vehicles counted elsewhere; on an empty list the same as adding each of them,
+   * with `lueckenSumme` their gaps summed in row order from 0.
+   */
+  addTotals(n: number, ueber: number, kurz: number, lueckenSumme: number, schwer: number): void {
+    this.n += n;
+    this.ueberschreitungen += ueber;
+    this.kurzeLuecken += kurz;
+    this.lueckenSumme += lueckenSumme;
+    this.schwerlast += schwer;
   }
 
   getFinalInfoListTallimaxII(): number[] {
@@ -309,6 +385,10 @@ export class BerechnungenDatasheetTallimaxIIOneSection extends DatasheetSectionC
     this._berechnungenSequenceTallimaxII.transmitValue(row);
   }
 
+  transmitRun(hour: number, run: TallimaxRun): void {
+    this._berechnungenSequenceTallimaxII.transmitRun(hour, run);
+  }
+
   getFinalDatasheetTallimaxIIOneSection(): DatasheetTallimaxIIOneSection {
     this.result.lSequenceTallimaxII = this._berechnungenSequenceTallimaxII.getFinalSequenceTallimaxII();
     return this.result;
@@ -322,6 +402,7 @@ export class DatasheetTallimaxIIOneDay extends DatasheetDayRecord<
 
 export class BerechnungenDatasheetTallimaxIIOneDay extends DatasheetDayCalculator<
   TallimaxEvalRow,
+  TallimaxRun,
   BerechnungenDatasheetTallimaxIIOneSection
 > {
   constructor(common: CommonEvaluationData, tallimax: TallimaxIIEvaluationData, day: number) {
@@ -338,6 +419,7 @@ export class BerechnungenDatasheetTallimaxIIOneDay extends DatasheetDayCalculato
 
 export class BerechnungenDatasheetTallimaxII extends DatasheetCalculator<
   TallimaxEvalRow,
+  TallimaxRun,
   BerechnungenDatasheetTallimaxIIOneDay,
   DatasheetTallimaxIIOneDay
 > {
@@ -361,6 +443,11 @@ export class BerechnungenVelocityTallimaxII {
     this.speeds.add(row.geschwindigkeit);
   }
 
+  /** Adds a histogram of speeds (index = speed). */
+  addCounts(counts: Uint32Array): void {
+    this.speeds.addCounts(counts);
+  }
+
   getFinalVelocityTallimaxII(): VelocityTallimaxIIJson[] {
     const n = this.speeds.n;
     const out: VelocityTallimaxIIJson[] = [];
@@ -373,48 +460,114 @@ export class BerechnungenVelocityTallimaxII {
   }
 }
 
+/**
+ * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
+ * counts each used row into the hour histograms, hands every finished hour to `flush` and
+ * returns the information list's totals [vehicles, above the limit, short gaps, gap sum, heavy].
+ */
+function zeilen(
+  rows: TallimaxRows,
+  p: {
+    start: number;
+    ende: number;
+    richtungWahl: number;
+    tage: WochentagFilter | null;
+    limit: number;
+    gapLimit: number;
+  },
+  klassierer: FahrzeugKlassierer,
+  counts: Uint32Array,
+  alle: Uint32Array,
+  flush: (hour: number) => void,
+): [number, number, number, number, number] {
+  const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
+  const { start, ende, richtungWahl, tage, limit, gapLimit } = p;
+  const known = klassierer.known;
+  let runHour = Number.NaN;
+  let lo = Number.NaN;
+  let hi = Number.NaN;
+  let nInfo = 0;
+  let ueber = 0;
+  let kurz = 0;
+  let gapSum = 0.0;
+  let schwer = 0;
+  for (let i = 0, n = rows.length; i < n; i++) {
+    const r = richtung[i];
+    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+    const t = zeit[i];
+    if (t < start || t > ende) continue;
+    if (tage !== null && !tage.ok(t)) continue;
+    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+    if (!(t >= lo && t < hi)) {
+      const hour = stundeVon(t);
+      if (hour !== runHour) {
+        if (!Number.isNaN(runHour)) flush(runHour);
+        runHour = hour;
+      }
+      lo = hour >= 0 ? hour : Number.NaN;
+      hi = hour + HOUR;
+    }
+    const v = geschwindigkeit[i];
+    const dir = r === 1 ? 1 : 0;
+    let code = known[(dir << 16) | laenge[i]];
+    if (code === -2) code = klassierer.code(dir, laenge[i]);
+    const k = (code >> 1) - 1;
+    alle[v]++;
+    if (k < 0) continue;
+    counts[(k << 8) | v]++;
+    nInfo++;
+    if (limit < v) ueber++;
+    const gap = zeitluecke[i];
+    if (gap > 0 && gap < gapLimit) kurz++;
+    gapSum += gap;
+    schwer += code & 1;
+  }
+  if (!Number.isNaN(runHour)) flush(runHour);
+  return [nInfo, ueber, kurz, gapSum, schwer];
+}
+
 function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const tallimax = orvoData.tallimaxIIData;
   if (!tallimax) return {};
   const common = orvoData.commonData;
   const rows = orvoData.rawData as TallimaxRows;
   if (!(rows instanceof TallimaxRows)) return {};
-  // Classified on the evaluation's own columns: the decoded rows stay unclassified.
-  const own = TallimaxRows.fromPlain(rows);
-  const { klasse, schwerlast } = BerechnungenVehiclesTallimaxII.createVehiclesClasses(own, tallimax);
+  // Each used row is classified as it is met; the decoded rows stay unclassified.
+  const klassierer = new FahrzeugKlassierer(tallimax);
   const { start, ende } = zeitraum(common);
   const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
   const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
   const info = new BerechnungenInfoListTallimaxII(common, tallimax);
   const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
   const velocity = new BerechnungenVelocityTallimaxII();
-  const { geschwindigkeit, zeit, richtung, zeitluecke } = rows;
   const richtungWahl = common.richtung;
-  const row: TallimaxEvalRow = {
-    geschwindigkeit: 0,
-    zeit: 0,
-    richtung: 0,
-    klasse: -1,
-    zeitluecke: 0,
-    schwerlast: false,
+  const tage = WochentagFilter.of(common);
+  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
+  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
+  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
+  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
+  const g = run.length - 1;
+  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
+  const counts = new Uint32Array(g * 256);
+  const alle = new Uint32Array(256);
+  const flush = (hour: number) => {
+    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
+    for (let k = 0; k < g; k++) run[g].merge(run[k]);
+    sequence.transmitRun(hour, run);
+    frequency.transmitRun(hour, run);
+    datasheet.transmitRun(hour, run);
+    for (const s of run) s.clear();
   };
-  for (let i = 0, n = rows.length; i < n; i++) {
-    const r = richtung[i];
-    if (richtungWahl <= 1 && r !== richtungWahl) continue;
-    const t = zeit[i];
-    if (t < start || t > ende) continue;
-    row.geschwindigkeit = geschwindigkeit[i];
-    row.zeit = t;
-    row.richtung = r;
-    row.klasse = klasse[i];
-    row.zeitluecke = zeitluecke[i];
-    row.schwerlast = schwerlast[i] === 1;
-    sequence.transmitValue(row);
-    frequency.transmitValue(row);
-    info.transmitValue(row);
-    datasheet.transmitValue(row);
-    velocity.transmitValue(row);
-  }
+  const totals = zeilen(
+    rows,
+    { start, ende, richtungWahl, tage, limit: common.tempolimit, gapLimit: tallimax.zeitlueckenGrenze },
+    klassierer,
+    counts,
+    alle,
+    flush,
+  );
+  info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
+  velocity.addCounts(alle);
   const lSequence = sequence.getFinalSequenceTallimaxII();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
   const infolist = info.getFinalInfoListTallimaxII();

@@ -75,12 +75,14 @@ export class InfolistSpedix5102 {
     public v85: number,
     public v50: number,
     public v30: number,
+    /** The number of speed values (1 for a list computed over no value). */
+    public werte = 0,
   ) {}
 
   static fromJson(v: unknown): InfolistSpedix5102 {
     if (!Array.isArray(v) || v.length < 14) throw new DocumentReadError('information list has not 14 values');
     const r = (i: number) => real(v[i], `information list position ${i}`);
-    return new InfolistSpedix5102(r(0), r(1), r(2), r(4), r(6), r(7), r(8), r(9), r(10), r(11));
+    return new InfolistSpedix5102(r(0), r(1), r(2), r(4), r(6), r(7), r(8), r(9), r(10), r(11), r(5));
   }
 }
 

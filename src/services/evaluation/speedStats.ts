@@ -29,23 +29,112 @@ export class SpeedStats {
   sum = 0;
   private small = new Uint8Array(SMALL);
   private hist: Uint32Array | null = null;
+  // With a histogram, every bin outside lo … hi is 0 (lo > hi when all are), so that loops over
+  // it visit only the speeds that occur.
+  private lo = BINS;
+  private hi = -1;
 
   add(v: number): void {
     const n = this.n;
-    if (this.hist) this.hist[v]++;
-    else if (n < SMALL) this.small[n] = v;
+    if (this.hist) {
+      this.hist[v]++;
+      if (v < this.lo) this.lo = v;
+      if (v > this.hi) this.hi = v;
+    } else if (n < SMALL) this.small[n] = v;
     else {
-      const h = new Uint32Array(BINS);
-      for (let i = 0; i < SMALL; i++) h[this.small[i]]++;
-      h[v]++;
-      this.hist = h;
+      this.histogram();
+      this.add(v);
+      return;
     }
     this.n = n + 1;
     this.sum += v;
   }
 
+  /** The histogram, made from the short list when there is none yet. */
+  private histogram(): Uint32Array {
+    let h = this.hist;
+    if (!h) {
+      h = new Uint32Array(BINS);
+      for (let i = 0; i < this.n; i++) {
+        const v = this.small[i];
+        h[v]++;
+        if (v < this.lo) this.lo = v;
+        if (v > this.hi) this.hi = v;
+      }
+      this.hist = h;
+    }
+    return h;
+  }
+
+  /** Adds every value of `o`, as if each had been added one by one. */
+  merge(o: SpeedStats): void {
+    if (o.n === 0) return;
+    if (!o.hist) {
+      for (let i = 0; i < o.n; i++) this.add(o.small[i]);
+      return;
+    }
+    const h = this.histogram();
+    const oh = o.hist;
+    for (let v = o.lo; v <= o.hi; v++) h[v] += oh[v];
+    if (o.lo < this.lo) this.lo = o.lo;
+    if (o.hi > this.hi) this.hi = o.hi;
+    this.n += o.n;
+    this.sum += o.sum;
+  }
+
+  /**
+   * Adds counts[from + v] values v for v = 0 … 255 (a histogram gathered elsewhere) and zeroes
+   * those counts; the same as adding each value one by one.
+   */
+  addCounts(counts: Uint32Array, from = 0): void {
+    let total = 0;
+    let sum = 0;
+    let clo = BINS;
+    let chi = -1;
+    for (let v = 0; v < BINS; v++) {
+      const c = counts[from + v];
+      if (c === 0) continue;
+      total += c;
+      sum += c * v;
+      if (clo === BINS) clo = v;
+      chi = v;
+    }
+    if (total === 0) return;
+    if (!this.hist && this.n + total <= SMALL) {
+      for (let v = clo; v <= chi; v++) {
+        const c = counts[from + v];
+        for (let j = 0; j < c; j++) this.small[this.n++] = v;
+        counts[from + v] = 0;
+      }
+      this.sum += sum;
+      return;
+    }
+    const h = this.histogram();
+    for (let v = clo; v <= chi; v++) {
+      h[v] += counts[from + v];
+      counts[from + v] = 0;
+    }
+    if (clo < this.lo) this.lo = clo;
+    if (chi > this.hi) this.hi = chi;
+    this.n += total;
+    this.sum += sum;
+  }
+
+  /** The number of values above `limit`. */
+  countAbove(limit: number): number {
+    let c = 0;
+    if (!this.hist) {
+      for (let i = 0; i < this.n; i++) if (this.small[i] > limit) c++;
+      return c;
+    }
+    for (let v = Math.max(this.lo, Math.floor(limit) + 1); v <= this.hi; v++) c += this.hist[v];
+    return c;
+  }
+
   clear(): void {
-    if (this.hist && this.n > 0) this.hist.fill(0);
+    if (this.hist && this.n > 0) this.hist.fill(0, this.lo, this.hi + 1);
+    this.lo = BINS;
+    this.hi = -1;
     this.n = 0;
     this.sum = 0;
   }
@@ -68,7 +157,7 @@ export class SpeedStats {
       let seen = 0;
       let k = 0;
       let first = true;
-      for (let v = 0; v < BINS; v++) {
+      for (let v = this.lo; v <= this.hi; v++) {
         const c = h[v];
         if (c === 0) continue;
         if (first) {
@@ -95,6 +184,6 @@ export class SpeedStats {
       }
       return;
     }
-    for (let v = 0; v < BINS; v++) if (this.hist[v] > 0) fn(v, this.hist[v]);
+    for (let v = this.lo; v <= this.hi; v++) if (this.hist[v] > 0) fn(v, this.hist[v]);
   }
 }

@@ -220,7 +220,7 @@ describe('fetchXLSX', () => {
     expect(share.shared).toHaveLength(1);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(share.shared[0].files[0].data as unknown as ArrayBuffer);
-    expect(wb.getWorksheet('Info')!.getCell('B2').value).toBe('mess01.kmx_1.xlsx');
+    expect(wb.getWorksheet('Overview')!.getCell('B1').value).toBe('mess01.kmx_1.xlsx');
   });
 
   it('does nothing for a bundle of neither kind', async () => {

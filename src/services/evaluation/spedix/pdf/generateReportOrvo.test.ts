@@ -8,9 +8,13 @@ import { NodeAssetSource } from '../../../../platform/node/nodeAssetSource';
 import { OutboxShareSheet } from '../../../../platform/node/outbox';
 import { NodeFileStore } from '../../../../platform/nodeFileStore';
 import { globals } from '../../../../shared/globals';
+import { generateSignFile } from '../../../../simulator/measurement/generators';
 import { signEvaluation } from '../../../export/testDocuments';
 import { LanguageService } from '../../../language';
+import { AnalysiereDatei } from '../../analysiereDatei';
 import type { SpedixDocument } from '../../document';
+import { wochentagStunde } from '../../heatmap';
+import { erstelleAuswertung } from '../../jobs';
 import { FrequencySpedix5102Record, InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { formatMEd, zahl } from './format';
 import { buildReportPdf, generateReportOrvo } from './generateReportOrvo';
@@ -103,8 +107,9 @@ describe('section table', () => {
     expect(rows).toHaveLength(5);
     // V85 over [60, 0] (the first 0 dropped), vehicles over all three days.
     expect(rows[0]).toEqual({ label: '00:00 - 09:00', fahrzeuge: 4, v85: 30, vd: 25, vmax: 80 });
-    expect(rows[3].label).toBe('19:00 - 00:00');
-    expect(rows[4]).toEqual({ label: '00:00 - 00:00', fahrzeuge: 38, v85: 53, vd: 42, vmax: 81 });
+    // Sections ending at the next midnight end at 24:00.
+    expect(rows[3].label).toBe('19:00 - 24:00');
+    expect(rows[4]).toEqual({ label: '00:00 - 24:00', fahrzeuge: 38, v85: 53, vd: 42, vmax: 81 });
   });
 
   it('does not fail when a single day had no traffic in a section', () => {
@@ -139,7 +144,8 @@ describe('PDF report', () => {
       `Number of speed values: ${doc.lFrequencySpedix5102.at(-1)!.speedvalues}`,
       'Time period',
       '06:00 - 20:00',
-      '19:00 - 00:00',
+      '19:00 - 24:00',
+      '00:00 - 24:00',
     ])
       expect(text).toContain(t);
     // The text extractor folds the two blanks of the legend into one.
@@ -172,6 +178,73 @@ describe('PDF report', () => {
       });
       expect(text).toContain(' mph');
     }
+  });
+
+  it.each([
+    [3, 1, 'day'],
+    [30, 2, 'day'],
+    [365, 5, 'month'],
+  ] as const)(
+    'puts every day of %i days into the day table, on %i page(s), charts by %s',
+    async (days, pages, by) => {
+      const bundle = AnalysiereDatei.analysiereBytes(
+        generateSignFile({ days, vehiclesPerDay: 40, start: new Date(2024, 0, 1) }),
+        'lang.kmx',
+        Date.UTC(2026, 0, 1),
+      );
+      const doc = erstelleAuswertung(bundle!) as SpedixDocument;
+      const { text, info } = pdfText(await buildReportPdf(doc, 'km/h'), `long${days}`);
+      expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\n`));
+      const labels = doc.lDatasheetSpedix5102.map((d) => formatMEd(new Date(d.lSections[4].abschnittStart)));
+      expect(labels).toHaveLength(days);
+      for (const label of labels) expect(count(text, label), label).toBeGreaterThanOrEqual(1);
+      if (pages > 1) {
+        for (let p = 1; p <= pages; p++) expect(text).toContain(`Page ${p} of ${pages}`);
+        // The header repeats on every page of the day table.
+        expect(count(text, 'Date')).toBeGreaterThanOrEqual(pages);
+      } else expect(text).not.toContain('Page 1');
+      const monthLabel = new Intl.DateTimeFormat(undefined, { month: 'short', year: 'numeric' }).format(
+        new Date(2024, 6, 1),
+      );
+      expect(text.includes(monthLabel)).toBe(by === 'month');
+      expect(text.includes('(Ø per day)')).toBe(by !== 'day');
+    },
+  );
+
+  it('marks days with few values and an ADT projected from less than a day, with footnotes', async () => {
+    const { bundle } = await signEvaluation(3, { vehiclesPerDay: 300 });
+    const c = bundle.commonData;
+    const start = c.datumAuswahlStart!;
+    // The last day holds only its first 20 minutes: a handful of night-time values.
+    c.datumAuswahlEnde = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 2, 0, 20);
+    const marked = erstelleAuswertung(bundle) as SpedixDocument;
+    const lastDay = marked.lDatasheetSpedix5102.at(-1)!.lSections[4].infolistSpedix5102;
+    expect(lastDay[5]).toBeLessThan(30);
+    let { text } = pdfText(await buildReportPdf(marked, 'km/h'), 'marked');
+    expect(text).toContain('* Fewer than 30 values: figures uncertain');
+    expect(text).toContain(`${Math.round(lastDay[9])}*`);
+    expect(text).not.toContain('Projected from less than one full day');
+
+    // 90 minutes projected to a day.
+    c.datumAuswahlEnde = new Date(start.getTime() + 90 * 60_000);
+    ({ text } = pdfText(await buildReportPdf(erstelleAuswertung(bundle) as SpedixDocument, 'km/h'), 'short'));
+    expect(text).toMatch(/ADT: \d+ Vehicles\*\*/);
+    expect(text).toContain('** Projected from less than one full day');
+  });
+
+  it('adds the weekday × hour page with both figures after the day table', async () => {
+    const { doc, bundle } = await signEvaluation(3, { vehiclesPerDay: 300 });
+    const map = wochentagStunde(bundle)!;
+    const { text, info } = pdfText(await buildReportPdf(doc, 'km/h', map), 'heatmap');
+    expect(info).toMatch(/Pages:\s+2\n/);
+    expect(text).toContain('Weekday × hour: Count / Hour');
+    expect(text).toContain('Weekday × hour: V85 (km/h)');
+    for (const day of ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']) expect(count(text, day)).toBe(2);
+    // Monday 08:00 of the generated week, as the table has it.
+    const c = map.cells[0][8];
+    expect(c.n).toBeGreaterThan(0);
+    expect(text).toContain(`${c.v85}${c.n < 30 ? '*' : ''}`);
+    expect(text).toContain('Page 2 of 2');
   });
 
   it('shares <file name>.pdf with the unit of the user setting', async () => {

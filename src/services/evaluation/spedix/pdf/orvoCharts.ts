@@ -1,9 +1,11 @@
 // The blocks of the sign report, each drawn into a box of the page.
 
 import { LanguageService } from '../../../language';
+import type { Heatmap } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
+import { MARKE, wenigeWerte } from '../../stichprobe';
 import { runden } from '../../zeit';
-import { formatHm, formatMEd, formatYMEd, zahl } from './format';
+import { formatHm, formatMEd, formatMonth, formatYMEd, zahl } from './format';
 import type { ReportData } from './reportData';
 
 /** The part of a PDFKit document the blocks draw with. */
@@ -47,6 +49,26 @@ export interface SectionRow {
   vmax: number;
 }
 
+/** One bar slot of the day charts: a day, or a week or month of days when the period is long. */
+export interface DayGroup {
+  label: string;
+  v85: number;
+  v50: number;
+  v30: number;
+  /** Vehicles of the day; for a week or month the mean per day with data. */
+  fahrzeuge: number;
+  /** Speed values behind the figures. */
+  werte: number;
+}
+
+/** Bars of the day charts at most: a longer period is shown by weeks, then by months. */
+export const MAX_BARS = 31;
+/** Table rows of 15 pt. */
+export const ROW_HEIGHT = 15;
+const HEAD_HEIGHT = 20;
+/** Rotated 8 pt labels need this much room side by side. */
+const LABEL_ROOM = 10;
+
 interface Plot {
   x: number;
   y: number;
@@ -71,6 +93,9 @@ function ticks(bottom: number, top: number): Axis {
   return { ticks: list, min: bottom, max: Math.max(hi, list[list.length - 1]) };
 }
 
+/** Monday … Sunday, the keys of their words. */
+const WEEKDAYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'];
+
 export class OrvoCharts {
   readonly grey = colors.grey;
   readonly orange = colors.orange;
@@ -79,6 +104,8 @@ export class OrvoCharts {
     private readonly doc: Pdf,
     private readonly data: ReportData,
     private readonly unit: string,
+    /** The daily traffic is projected from less than one day: marked with a footnote. */
+    private readonly adtProjected = false,
   ) {}
 
   /** 10^(digits of n − 1), n a whole number. */
@@ -168,7 +195,7 @@ export class OrvoCharts {
       x,
       yy,
       `${LanguageService.getWord('DTV')}: `,
-      `${zahl(i.fahrzeugeProTag)} ${LanguageService.getWord('Fahrzeuge')}`,
+      `${zahl(i.fahrzeugeProTag)} ${LanguageService.getWord('Fahrzeuge')}${this.adtProjected ? `${MARKE}${MARKE}` : ''}`,
     );
     return this.labelLine(
       x,
@@ -199,6 +226,11 @@ export class OrvoCharts {
 
   // ---- tables --------------------------------------------------------------------------------
 
+  /** The rows of 15 pt a table of this height holds below its header. */
+  static rowsThatFit(height: number): number {
+    return Math.max(1, Math.floor((height - HEAD_HEIGHT) / ROW_HEIGHT));
+  }
+
   private table(x: number, y: number, width: number, height: number, header: string[], rows: string[][]) {
     const d = this.doc;
     // Label, vehicles, then the three speeds.
@@ -206,19 +238,23 @@ export class OrvoCharts {
     const scale = width / weights.reduce((a, b) => a + b, 0);
     const colW = (c: number) => weights[c] * scale;
     const colX = (c: number) => x + weights.slice(0, c).reduce((a, b) => a + b, 0) * scale;
-    const headH = 20;
+    const headH = HEAD_HEIGHT;
     // Rows shrink (down to 6 pt text) when there are more than the band holds at 10 pt.
-    const rowH = Math.min(15, (height - headH) / Math.max(1, rows.length));
+    const rowH = Math.min(ROW_HEIGHT, (height - headH) / Math.max(1, rows.length));
     const cellSize = Math.max(4, Math.min(TEXT_SIZE, rowH * 0.68));
     d.save();
     d.rect(x, y, width, headH).fill(colors.grey);
     d.restore();
+    // One size for the whole header: the largest at which every header text fits its cell.
+    d.font(FONT_BOLD).fontSize(12);
+    const headSize = Math.min(
+      12,
+      ...header.map((h, c) => (12 * (colW(c) - 4)) / Math.max(1, d.widthOfString(h))),
+    );
+    d.fontSize(headSize).fillColor('#FFFFFF');
+    const headTh = d.currentLineHeight();
     header.forEach((h, c) => {
-      d.font(FONT_BOLD).fontSize(12);
-      const fit = Math.min(12, (12 * (colW(c) - 4)) / Math.max(1, d.widthOfString(h)));
-      d.fontSize(fit).fillColor('#FFFFFF');
-      const th = d.currentLineHeight();
-      d.text(h, colX(c) + 2, y + (headH - th) / 2, {
+      d.text(h, colX(c) + 2, y + (headH - headTh) / 2, {
         width: colW(c) - 4,
         align: c === 0 ? 'left' : 'right',
         lineBreak: false,
@@ -250,15 +286,37 @@ export class OrvoCharts {
     d.restore();
   }
 
-  /** One row per day: date, vehicles, V85, average and highest speed of the whole day. */
-  createTableDaily(x: number, y: number, width: number, height: number): void {
-    const rows = this.data.dayTotals.map((t) => [
-      formatMEd(t.abschnittStart),
-      zahl(t.infolist.fahrzeuge),
-      zahl(t.infolist.v85),
-      zahl(t.infolist.mittel),
-      zahl(t.infolist.max),
-    ]);
+  /** True when a day or section is marked for few values. */
+  static fewValues(i: InfolistSpedix5102): boolean {
+    return wenigeWerte(OrvoCharts.isEmpty(i) ? 0 : i.werte);
+  }
+
+  /** A list computed over no value: its speeds are all 0. */
+  static isEmpty(i: InfolistSpedix5102): boolean {
+    return i.max === 0;
+  }
+
+  /** The day table's rows: date, vehicles, V85, average and highest speed; few values marked. */
+  dailyRows(): string[][] {
+    return this.data.dayTotals.map((t) => {
+      const mark = OrvoCharts.fewValues(t.infolist) ? MARKE : '';
+      return [
+        formatMEd(t.abschnittStart),
+        zahl(t.infolist.fahrzeuge),
+        `${zahl(t.infolist.v85)}${mark}`,
+        `${zahl(t.infolist.mittel)}${mark}`,
+        zahl(t.infolist.max),
+      ];
+    });
+  }
+
+  /** True when a figure of the report is marked for few values. */
+  hasMarks(): boolean {
+    return this.data.dayTotals.some((t) => OrvoCharts.fewValues(t.infolist));
+  }
+
+  /** The day table with the rows `from` … `to` − 1 (all by default). */
+  createTableDaily(x: number, y: number, width: number, height: number, from = 0, to?: number): void {
     this.table(
       x,
       y,
@@ -271,7 +329,7 @@ export class OrvoCharts {
         LanguageService.getWord('Vd'),
         LanguageService.getWord('Vmax'),
       ],
-      rows,
+      this.dailyRows().slice(from, to),
     );
   }
 
@@ -283,7 +341,7 @@ export class OrvoCharts {
     const vmax = dropFirstZero(sections.map((s) => s.infolist.max));
     const info: InfolistSpedix5102 = this.data.info;
     return sections.map((s) => {
-      const label = `${formatHm(s.abschnittStart)} - ${formatHm(s.abschnittStop)}`;
+      const label = OrvoCharts.sectionLabel(s.abschnittStart, s.abschnittStop);
       if (k === 4)
         return { label, fahrzeuge: info.fahrzeugeProTag, v85: info.v85, vd: info.mittel, vmax: info.max };
       return {
@@ -294,6 +352,16 @@ export class OrvoCharts {
         vmax: runden(vmax.length === 0 ? 0 : Math.max(...vmax)),
       };
     });
+  }
+
+  /** "06:00 - 20:00"; a section ending at the next midnight ends at "24:00", not "00:00". */
+  static sectionLabel(start: Date, stop: Date): string {
+    const nextMidnight =
+      stop.getTime() > start.getTime() &&
+      stop.getHours() === 0 &&
+      stop.getMinutes() === 0 &&
+      stop.getDate() !== start.getDate();
+    return `${formatHm(start)} - ${nextMidnight ? '24:00' : formatHm(stop)}`;
   }
 
   /** The rows of the section table, for the five section positions. */
@@ -385,18 +453,79 @@ export class OrvoCharts {
     }
   }
 
-  /** Days on the x axis; only every second one when the evaluation spans 14 days or more. */
-  _xAxisBar(p: Plot): { everySecond: boolean; margin: number } {
+  /**
+   * The bar slots of the day charts: one per day up to `MAX_BARS` days, else one per week (from
+   * Monday) and, when even those are too many, one per month. A week's or month's vehicles are the
+   * mean per day with data, its speeds the means of the days' figures weighted by their values.
+   */
+  dayGroups(): { by: 'day' | 'week' | 'month'; groups: DayGroup[] } {
+    const t = this.data.dayTotals;
+    if (t.length <= MAX_BARS)
+      return {
+        by: 'day',
+        groups: t.map((d) => ({
+          label: formatMEd(d.abschnittStart),
+          v85: d.infolist.v85,
+          v50: d.infolist.v50,
+          v30: d.infolist.v30,
+          fahrzeuge: d.infolist.fahrzeuge,
+          werte: OrvoCharts.isEmpty(d.infolist) ? 0 : d.infolist.werte,
+        })),
+      };
+    const weekKey = (d: Date) => {
+      const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+      return { key: monday.getTime(), label: formatMEd(monday) };
+    };
+    const monthKey = (d: Date) => ({ key: d.getFullYear() * 12 + d.getMonth(), label: formatMonth(d) });
+    const group = (keyOf: (d: Date) => { key: number; label: string }) => {
+      const out: { key: number; label: string; days: InfolistSpedix5102[] }[] = [];
+      for (const d of t) {
+        const k = keyOf(d.abschnittStart);
+        const last = out[out.length - 1];
+        if (last && last.key === k.key) last.days.push(d.infolist);
+        else out.push({ ...k, days: [d.infolist] });
+      }
+      return out.map((g): DayGroup => {
+        const withData = g.days.filter((i) => !OrvoCharts.isEmpty(i));
+        const werte = withData.reduce((a, i) => a + i.werte, 0);
+        const weighted = (f: (i: InfolistSpedix5102) => number) =>
+          werte === 0 ? 0 : withData.reduce((a, i) => a + f(i) * i.werte, 0) / werte;
+        return {
+          label: g.label,
+          v85: weighted((i) => i.v85),
+          v50: weighted((i) => i.v50),
+          v30: weighted((i) => i.v30),
+          fahrzeuge: mean(withData.map((i) => i.fahrzeuge)),
+          werte,
+        };
+      });
+    };
+    const weeks = group(weekKey);
+    if (weeks.length <= MAX_BARS) return { by: 'week', groups: weeks };
+    return { by: 'month', groups: group(monthKey) };
+  }
+
+  /** Every how many slots a rotated label fits without touching its neighbour. */
+  static labelStep(slot: number): number {
+    return Math.max(1, Math.ceil(LABEL_ROOM / Math.max(slot, 0.001)));
+  }
+
+  /**
+   * Days on the x axis; only every second one when the evaluation spans 14 days or more, and
+   * fewer still when the slots are too narrow for their labels.
+   */
+  _xAxisBar(p: Plot, groups: DayGroup[] = this.dayGroups().groups): { everySecond: boolean; margin: number } {
     const t = this.data.dayTotals;
     const spanDays = Math.floor(
       (t[t.length - 1].abschnittStart.getTime() - t[0].abschnittStart.getTime()) / 86_400_000,
     );
-    const everySecond = spanDays >= 14;
+    const everySecond = groups.length === t.length && spanDays >= 14;
     const margin = everySecond ? 16 : 24;
-    const slot = p.w / t.length;
-    t.forEach((day, i) => {
-      if (everySecond && i % 2 !== 0) return;
-      this.rotated(formatMEd(day.abschnittStart), p.x + (i + 0.5) * slot, p.y + p.h + 3, 8, 'end');
+    const slot = p.w / groups.length;
+    const step = Math.max(everySecond ? 2 : 1, OrvoCharts.labelStep(slot));
+    groups.forEach((g, i) => {
+      if (i % step !== 0) return;
+      this.rotated(g.label, p.x + (i + 0.5) * slot, p.y + p.h + 3, 8, 'end');
     });
     return { everySecond, margin };
   }
@@ -413,8 +542,8 @@ export class OrvoCharts {
     return ticks(0, OrvoCharts._calculateNumber(runden(largest)));
   }
 
-  _yAxisAnzahl(): Axis {
-    return OrvoCharts.countAxis(Math.max(0, ...this.data.dayTotals.map((t) => t.infolist.fahrzeuge)));
+  _yAxisAnzahl(groups: DayGroup[] = this.dayGroups().groups): Axis {
+    return OrvoCharts.countAxis(Math.max(0, ...groups.map((g) => g.fahrzeuge)));
   }
 
   _yAxisBarVerteilung(): Axis {
@@ -429,12 +558,8 @@ export class OrvoCharts {
     return ticks(Math.min(bottom, top), top);
   }
 
-  _yAxisV(): Axis {
-    const t = this.data.dayTotals;
-    return OrvoCharts.speedAxis(
-      Math.max(0, ...t.map((d) => d.infolist.v85)),
-      mean(t.map((d) => d.infolist.v30)),
-    );
+  _yAxisV(groups: DayGroup[] = this.dayGroups().groups): Axis {
+    return OrvoCharts.speedAxis(Math.max(0, ...groups.map((g) => g.v85)), mean(groups.map((g) => g.v30)));
   }
 
   private bar(p: Plot, a: Axis, cx: number, w: number, v: number, color: string): number {
@@ -448,59 +573,70 @@ export class OrvoCharts {
     return top;
   }
 
-  /** V85, V50 and V30 of each day. */
+  /** The legend suffix of the count chart by weeks or months, whose bars are means per day. */
+  private static byText(by: 'day' | 'week' | 'month'): string {
+    return by === 'day' ? '' : ` (Ø ${LanguageService.getWord('Pro_Tag')})`;
+  }
+
+  /** V85, V50 and V30 of each day (or week, or month). */
   createBarChartV(x: number, y: number): void {
     const i = this.data.info;
     const u = this.unit;
+    const { groups } = this.dayGroups();
     const p = this.chartBox(x, y, [
       { text: `V85 =  ${zahl(i.v85)} ${u}`, color: colors.v85 },
       { text: `V50 =  ${zahl(i.v50)} ${u}`, color: colors.v50 },
       { text: `V30 =  ${zahl(i.v30)} ${u}`, color: colors.v30 },
     ]);
-    const a = this._yAxisV();
+    const a = this._yAxisV(groups);
     this.drawYAxis(p, a);
-    const t = this.data.dayTotals;
-    const slot = p.w / t.length;
+    const slot = p.w / groups.length;
     // Three bars share a slot; they narrow when 128 / days would overlap the next slot.
-    const w = Math.min(128 / t.length, (slot * 0.9) / 3);
-    t.forEach((day, n) => {
+    const w = Math.min(128 / groups.length, (slot * 0.9) / 3);
+    const step = OrvoCharts.labelStep(slot);
+    groups.forEach((g, n) => {
       const cx = p.x + (n + 0.5) * slot;
-      const top = this.bar(p, a, cx - w, w, day.infolist.v85, colors.v85);
-      this.bar(p, a, cx, w, day.infolist.v50, colors.v50);
-      this.bar(p, a, cx + w, w, day.infolist.v30, colors.v30);
-      this.rotated(zahl(day.infolist.v85), cx - w, top - 2, 8, 'start');
+      const top = this.bar(p, a, cx - w, w, g.v85, colors.v85);
+      this.bar(p, a, cx, w, g.v50, colors.v50);
+      this.bar(p, a, cx + w, w, g.v30, colors.v30);
+      // Value labels only where they cannot touch the next one.
+      if (n % step === 0) {
+        const mark = g.werte > 0 && wenigeWerte(g.werte) ? MARKE : '';
+        this.rotated(`${zahl(g.v85)}${mark}`, cx - w, top - 2, 8, 'start');
+      }
     });
-    this._xAxisBar(p);
+    this._xAxisBar(p, groups);
   }
 
   private countBars(p: Plot, a: Axis, values: number[], barWidth: number): void {
     const slot = p.w / values.length;
     const w = Math.min(barWidth, slot * 0.9);
+    const step = OrvoCharts.labelStep(slot);
     values.forEach((v, n) => {
       const cx = p.x + (n + 0.5) * slot;
       const top = this.bar(p, a, cx, w, v, colors.orange);
-      this.rotated(zahl(v), cx, top - 8, 8, 'start');
+      if (n % step === 0) this.rotated(zahl(v), cx, top - 8, 8, 'start');
     });
   }
 
-  /** The number of vehicles of each day. */
+  /** The number of vehicles of each day (a week's or month's mean per day). */
   createBarChartAnzahl(x: number, y: number): void {
+    const { by, groups } = this.dayGroups();
     const p = this.chartBox(x, y, [
       {
-        text: `${LanguageService.getWord('Anzahl_der_Fahrzeuge')}: ${zahl(this.data.info.fahrzeuge)}`,
+        text: `${LanguageService.getWord('Anzahl_der_Fahrzeuge')}: ${zahl(this.data.info.fahrzeuge)}${OrvoCharts.byText(by)}`,
         color: colors.orange,
       },
     ]);
-    const a = this._yAxisAnzahl();
+    const a = this._yAxisAnzahl(groups);
     this.drawYAxis(p, a);
-    const t = this.data.dayTotals;
     this.countBars(
       p,
       a,
-      t.map((d) => d.infolist.fahrzeuge),
-      128 / t.length,
+      groups.map((g) => g.fahrzeuge),
+      128 / groups.length,
     );
-    this._xAxisBar(p);
+    this._xAxisBar(p, groups);
   }
 
   /** The speed values per speed class; the total only in the legend. */
@@ -524,5 +660,66 @@ export class OrvoCharts {
       128 / f.length,
     );
     this._xAxisBarVerteilung(p, classes);
+  }
+
+  /**
+   * The weekday × hour table of one figure (mean count per hour, or V85 with few-value marks),
+   * shaded from white to orange; returns the y below it.
+   */
+  createHeatmap(x: number, y: number, width: number, map: Heatmap, figure: 'count' | 'v85'): number {
+    const d = this.doc;
+    const title =
+      figure === 'count'
+        ? `${LanguageService.getWord('Wochentag_Stunde')}: ${LanguageService.getWord('Anzahl')} / ${LanguageService.getWord('Stunde')}`
+        : `${LanguageService.getWord('Wochentag_Stunde')}: V85 (${this.unit})`;
+    d.font(FONT_BOLD).fontSize(TEXT_SIZE).fillColor(colors.text);
+    d.text(title, x, y, { lineBreak: false });
+    y += d.currentLineHeight(true) + 4;
+    const labelW = 24;
+    const cw = (width - labelW) / 24;
+    const ch = 16;
+    const of = (c: { proStunde: number; v85: number }) => (figure === 'count' ? c.proStunde : c.v85);
+    const cells = map.cells.flat().filter((c) => c.n > 0);
+    const lo = Math.min(...cells.map(of));
+    const hi = Math.max(...cells.map(of));
+    d.font(FONT).fontSize(6.5);
+    const th = d.currentLineHeight();
+    for (let h = 0; h < 24; h++) {
+      const t = String(h);
+      d.fillColor(colors.grey).text(t, x + labelW + h * cw + (cw - d.widthOfString(t)) / 2, y, {
+        lineBreak: false,
+      });
+    }
+    y += th + 2;
+    WEEKDAYS.forEach((key, wd) => {
+      const word = LanguageService.getWord(key);
+      const short = word.charAt(0).toUpperCase() + word.slice(1, 2);
+      const ry = y + wd * ch;
+      d.font(FONT_BOLD)
+        .fontSize(7)
+        .fillColor(colors.grey)
+        .text(short, x, ry + (ch - th) / 2, { lineBreak: false });
+      d.font(FONT).fontSize(6.5);
+      map.cells[wd].forEach((c, h) => {
+        const cx = x + labelW + h * cw;
+        const f = c.n === 0 ? 0 : hi > lo ? (of(c) - lo) / (hi - lo) : 1;
+        const mix = (a: number, b: number) => Math.round(a + (b - a) * f);
+        d.save();
+        d.rect(cx, ry, cw, ch).fill(c.n === 0 ? '#FAFAFA' : [mix(255, 240), mix(255, 138), mix(255, 0)]);
+        d.rect(cx, ry, cw, ch).lineWidth(0.3).stroke(colors.grid);
+        d.restore();
+        if (c.n === 0) return;
+        const text =
+          figure === 'count'
+            ? c.proStunde < 10
+              ? c.proStunde.toFixed(1)
+              : String(runden(c.proStunde))
+            : `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
+        d.fillColor(colors.text).text(text, cx + (cw - d.widthOfString(text)) / 2, ry + (ch - th) / 2, {
+          lineBreak: false,
+        });
+      });
+    });
+    return y + 7 * ch + 8;
   }
 }

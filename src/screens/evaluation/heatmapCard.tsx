@@ -1,0 +1,113 @@
+// The weekday × hour card of the results screen: mean count per hour or V85 per weekday and hour.
+import { Box, MenuItem, Select, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { OrvoData } from '../../models/evaluation/orvoData';
+import { type Heatmap, wochentagStunde } from '../../services/evaluation/heatmap';
+import { fussnote, MARKE, wenigeWerte } from '../../services/evaluation/stichprobe';
+import { LanguageService } from '../../services/language';
+import { WEEKDAY_KEYS } from './chartData';
+
+type Figure = 'count' | 'v85';
+
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+
+/** Two letters of the weekday's word, which tell the seven days apart in every language. */
+export function weekdayShort(key: string): string {
+  const w = LanguageService.getWord(key);
+  return w.charAt(0).toUpperCase() + w.slice(1, 2);
+}
+
+/** The cell text: the mean count with one decimal below 10, else whole; V85 whole, marked for few values. */
+export function cellText(h: Heatmap, wd: number, hour: number, figure: Figure): string {
+  const c = h.cells[wd][hour];
+  if (c.n === 0) return '';
+  if (figure === 'count') return c.proStunde < 10 ? c.proStunde.toFixed(1) : String(Math.round(c.proStunde));
+  return `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
+}
+
+/** Background from white (lowest) to the brand orange (highest) of the figure over all cells. */
+function shade(v: number, lo: number, hi: number): string {
+  const f = hi > lo ? (v - lo) / (hi - lo) : 1;
+  const mix = (a: number, b: number) => Math.round(a + (b - a) * f);
+  return `rgb(${mix(255, 240)}, ${mix(255, 138)}, ${mix(255, 0)})`;
+}
+
+export function HeatmapCard(props: { orvoData: OrvoData }) {
+  const [figure, setFigure] = useState<Figure>('count');
+  const [map, setMap] = useState<Heatmap | null>(null);
+  // Computed after the first charts are drawn, so it never delays them.
+  useEffect(() => {
+    const id = setTimeout(() => setMap(wochentagStunde(props.orvoData)), 0);
+    return () => clearTimeout(id);
+  }, [props.orvoData]);
+  if (!map) return <Box className="orvo-heatmap" data-ready="false" sx={{ minHeight: 120 }} />;
+  const values = map.cells.flat().filter((c) => c.n > 0);
+  const of = (c: { proStunde: number; v85: number }) => (figure === 'count' ? c.proStunde : c.v85);
+  const lo = Math.min(...values.map(of));
+  const hi = Math.max(...values.map(of));
+  const marked = figure === 'v85' && values.some((c) => wenigeWerte(c.n));
+  return (
+    <Box className="orvo-heatmap" data-ready="true" data-figure={figure}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
+        <Select
+          size="small"
+          variant="standard"
+          className="orvo-heatmap-figure"
+          value={figure}
+          onChange={(e) => setFigure(e.target.value as Figure)}
+        >
+          <MenuItem value="count">{LanguageService.getWord('Anzahl')}</MenuItem>
+          <MenuItem value="v85">V85</MenuItem>
+        </Select>
+      </Box>
+      <Box sx={{ overflowX: 'auto', px: 1 }}>
+        <Box
+          component="table"
+          sx={{
+            borderCollapse: 'collapse',
+            fontSize: 11,
+            '& td, & th': {
+              border: '1px solid #E0E0E0',
+              px: 0.25,
+              textAlign: 'center',
+              minWidth: 26,
+              height: 24,
+            },
+            '& th': { fontWeight: 'bold', color: '#6B7D98' },
+          }}
+        >
+          <thead>
+            <tr>
+              <th />
+              {HOURS.map((h) => (
+                <th key={h}>{h}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {WEEKDAY_KEYS.map((key, wd) => (
+              <tr key={key} className="orvo-heatmap-row" data-weekday={wd}>
+                <th title={LanguageService.getWord(key)}>{weekdayShort(key)}</th>
+                {map.cells[wd].map((c, h) => (
+                  <td
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the 24 hours
+                    key={h}
+                    data-n={c.n}
+                    style={{ background: c.n > 0 ? shade(of(c), lo, hi) : '#FAFAFA' }}
+                  >
+                    {cellText(map, wd, h, figure)}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </Box>
+      </Box>
+      {marked && (
+        <Typography className="orvo-few-note" sx={{ px: 2, pt: 1, fontSize: 12, color: 'text.secondary' }}>
+          {fussnote(LanguageService.getWord('Kleine_Stichprobe'))}
+        </Typography>
+      )}
+    </Box>
+  );
+}
