@@ -7,7 +7,7 @@ import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
-import { type Mailer, OutboxMailer, SmtpMailer } from './mail';
+import { type Mailer, MailQueue, OutboxMailer, SmtpMailer } from './mail';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { MemoryMailer } from './testServer';
@@ -36,7 +36,15 @@ async function setup(
   };
   const store: Store = SqliteStore.open(':memory:');
   const mailer = options.mailer ?? new MemoryMailer();
-  const app = await buildApp({ config, store, mailer, logStream: options.logStream, now: options.now });
+  const mailQueue = new MailQueue((e) => console.error(e));
+  const app = await buildApp({
+    config,
+    store,
+    mailer,
+    mailQueue,
+    logStream: options.logStream,
+    now: options.now,
+  });
   apps.push(app);
   const json = async (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -59,7 +67,7 @@ async function setup(
     expect(r.status).toBe(200);
     return { uid: r.body.user.uid as string, token: r.body.token as string, email, password };
   };
-  return { app, store, config, json, newUser, mailer };
+  return { app, store, config, json, newUser, mailer, mailQueue };
 }
 
 describe('document access', () => {
@@ -198,7 +206,7 @@ describe('sign-in limits and sessions', () => {
     const body = { email: 'c@example.org', password: 'geheim123' };
     const plain = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
     const cookie = plain.cookies.find((c) => c.name === 'orvo_session')!;
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(cookie.secure).toBeFalsy();
     expect(plain.json().token).toBeUndefined();
     const me = await app.inject({ url: '/api/auth/user', cookies: { orvo_session: cookie.value } });
@@ -244,7 +252,7 @@ describe('logs', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-outbox-'));
     dirs.push(dataDir);
     const consoleSpy = vi.spyOn(console, 'log').mockImplementation((...a) => void printed.push(a.join(' ')));
-    const { json, app } = await setup({
+    const { json, app, mailQueue } = await setup({
       env: { ORVO_LOG_LEVEL: 'trace' },
       logStream: stream,
       mailer: new OutboxMailer(join(dataDir, 'outbox'), (l) => printed.push(l)),
@@ -263,6 +271,7 @@ describe('logs', () => {
     const code = new URL(link).searchParams.get('code')!;
     await app.inject({ url: `/api/auth/verify?code=${code}` });
     await json('POST', '/api/auth/send-reset', { email: 'log@example.org' });
+    await mailQueue.idle();
     const resetCode = new URL(/http\S+reset\?code=\S+/.exec(printed.join('\n'))![0]).searchParams.get(
       'code',
     )!;

@@ -322,7 +322,8 @@ export class PostgresStore implements Store {
   }
 
   async clearHits(key: string): Promise<void> {
-    await this.query('DELETE FROM rate_counters WHERE key = $1', [key]);
+    const { from, to } = belowRange(key);
+    await this.query('DELETE FROM rate_counters WHERE key = $1 OR (key >= $2 AND key < $3)', [key, from, to]);
   }
 
   async publishSignOut(key: string): Promise<void> {

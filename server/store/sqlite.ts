@@ -261,7 +261,8 @@ export class SqliteStore implements Store {
   }
 
   async clearHits(key: string): Promise<void> {
-    this.q('DELETE FROM rate_counters WHERE key = ?').run(key);
+    const { from, to } = belowRange(key);
+    this.q('DELETE FROM rate_counters WHERE key = ? OR (key >= ? AND key < ?)').run(key, from, to);
   }
 
   // One file, one process at a time in practice: telling this process is telling all of them.

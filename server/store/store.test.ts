@@ -208,8 +208,12 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     expect(await store.hits('k', 1099)).toBe(2);
     expect(await store.hits('k', 1100)).toBe(0);
     expect(await store.hit('k', 1000, 1100)).toEqual({ count: 1, resetAt: 2100 });
+    await store.hit('k/a', 1000, 1100);
+    await store.hit('kx', 1000, 1100);
     await store.clearHits('k');
     expect(await store.hits('k', 1200)).toBe(0);
+    expect(await store.hits('k/a', 1200)).toBe(0);
+    expect(await store.hits('kx', 1200)).toBe(1);
     await store.purgeExpired(1600);
     expect(await store.hit('other', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
   });

@@ -68,6 +68,7 @@ export interface Store {
   hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
   /** The hits on `key` in its current window (0 when it has ended). */
   hits(key: string, now: number): Promise<number>;
+  /** Ends the counts of `key` and of every key below `key/`. */
   clearHits(key: string): Promise<void>;
 
   /** Tells every server process on this database (this one included) that sessions were ended. */

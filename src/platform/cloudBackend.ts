@@ -69,6 +69,9 @@ export interface CloudBackend {
 
   // Analytics
   logScreenView(routeName: string): void;
+
+  /** Headers that carry the session to the project's other services (the spreadsheet service). */
+  sessionHeaders?(): Record<string, string>;
 }
 
 /** The back end used while none is configured: every operation fails the way the caller expects. */

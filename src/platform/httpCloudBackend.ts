@@ -337,6 +337,11 @@ export class HttpCloudBackend implements CloudBackend {
     }
   }
 
+  sessionHeaders(): Record<string, string> {
+    // In the browser the session cookie goes along by itself.
+    return this.token ? { authorization: `Bearer ${this.token}` } : {};
+  }
+
   logScreenView(routeName: string): void {
     this.request('store', 'POST', 'analytics', { route: routeName }, this.timeoutMs).catch(() => {});
   }
