@@ -42,7 +42,7 @@ function startOne(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: s
   });
 }
 
-/** `count` processes on `databaseUrl`; `env` adds settings (limits) to all of them. */
+/** `count` processes on `databaseUrl` ('' for SQLite in the data folder); `env` adds settings to all. */
 export async function startServerProcesses(
   count: number,
   databaseUrl: string,
