@@ -10,14 +10,18 @@ import { repoRoot } from '../server/config';
 import { startServerProcesses } from '../server/serverProcesses';
 import { startTestPostgres } from '../server/store/testPostgres';
 import { freshDatabase } from '../server/testServer';
+import { documentToJson } from '../src/services/evaluation/document';
+import { signEvaluation } from '../src/services/export/testDocuments';
 import type { LoadResult, Plan, RequestSpec } from './loadgen';
 
 const RATES = [500, 1000, 2000];
 const SECONDS = 6;
 const USERS = 16;
-const IN_FLIGHT = 64;
+const IN_FLIGHT = 96;
+const GENERATORS = 3;
 const GOAL_P99_MS = 20;
 const GOAL_SCALE = 2.5;
+const GOAL_CONFIG_MS = 250;
 
 // Limits of a bench, not of a deployment: all load comes from one address.
 const BENCH_ENV = {
@@ -121,13 +125,75 @@ async function fixedRates(setup: string, url: string): Promise<boolean> {
   return met;
 }
 
+/** Several generator processes at once: one alone tops out below what three servers take. */
 async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
   const users = await register(urls[0]);
   const specs = requests(urls, users, 'PUT');
-  await generate({ mode: 'max', level: IN_FLIGHT, seconds: 2, requests: specs });
-  const r = await generate({ mode: 'max', level: IN_FLIGHT, seconds: SECONDS, requests: specs });
+  const each = Math.ceil(IN_FLIGHT / GENERATORS);
+  const all = async (seconds: number) =>
+    Promise.all(
+      Array.from({ length: GENERATORS }, (_, g) =>
+        generate({ mode: 'max', level: each, seconds, requests: [...specs.slice(g), ...specs.slice(0, g)] }),
+      ),
+    );
+  await all(2);
+  const parts = await all(SECONDS);
+  // Percentiles of the parts are combined conservatively: the worst part's.
+  const r: LoadResult = {
+    sent: parts.reduce((n, p) => n + p.sent, 0),
+    completed: parts.reduce((n, p) => n + p.completed, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    reached: parts.reduce((n, p) => n + p.reached, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+  };
   line(setup, 'document set', `${IN_FLIGHT} in flight`, r);
   return r;
+}
+
+/**
+ * One client floods the server (8 connections merging large documents, 4 posting year-long
+ * evaluations to the spreadsheet service) while another asks for /api/config at 50 per second.
+ */
+async function flood(setup: string, url: string): Promise<boolean> {
+  const [attacker] = await register(url);
+  const year = documentToJson((await signEvaluation(366)).doc);
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` };
+  const big = JSON.stringify({ data: { blob: 'x'.repeat(200 * 1024) }, merge: true });
+  let stop = false;
+  const statuses = new Map<number, number>();
+  const count = (s: number) => statuses.set(s, (statuses.get(s) ?? 0) + 1);
+  const loop = async (send: () => Promise<Response>) => {
+    while (!stop) {
+      const r = await send().catch(() => null);
+      await r?.arrayBuffer().catch(() => {});
+      count(r?.status ?? 0);
+    }
+  };
+  const doc = `${url}/api/documents/users/${attacker.uid}/write/data/devices/BIG`;
+  const loops = [
+    ...Array.from({ length: 8 }, () => loop(() => fetch(doc, { method: 'PUT', headers, body: big }))),
+    ...Array.from({ length: 4 }, () =>
+      loop(() => fetch(`${url}/spedix`, { method: 'POST', headers, body: year })),
+    ),
+  ];
+  const r = await generate({
+    mode: 'rate',
+    level: 50,
+    seconds: SECONDS,
+    requests: [{ method: 'GET', url: `${url}/api/config`, token: '' }],
+  });
+  stop = true;
+  await Promise.all(loops);
+  const ok = r.p99 < GOAL_CONFIG_MS && r.failed === 0;
+  line(setup, '/api/config', 'in a flood', r, `   goal p99 < ${GOAL_CONFIG_MS} ms: ${ok ? 'met' : 'MISSED'}`);
+  console.log(
+    `${''.padEnd(18)} the flood's answers: ${[...statuses]
+      .sort((a, b) => a[0] - b[0])
+      .map(([s, n]) => `${n} x ${s}`)
+      .join(', ')}`,
+  );
+  return ok;
 }
 
 export async function run(): Promise<void> {
@@ -139,8 +205,10 @@ export async function run(): Promise<void> {
     const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
     const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
     let sqliteMet: boolean;
+    let floodMet: boolean;
     try {
       sqliteMet = await fixedRates('sqlite', sqlite.urls[0]);
+      floodMet = await flood('sqlite', sqlite.urls[0]);
     } finally {
       await sqlite.stop();
     }
@@ -171,7 +239,8 @@ export async function run(): Promise<void> {
       console.log(
         `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${sqliteMet ? 'met' : 'MISSED'}, ` +
           `on postgres ${pgMet ? 'met' : 'MISSED'}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
-          `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'})`,
+          `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
+          `${floodMet ? 'met' : 'MISSED'}`,
       );
     } finally {
       await pg.stop();
