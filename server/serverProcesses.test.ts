@@ -60,8 +60,9 @@ describe('three server processes on one PostgreSQL', () => {
       password: 'geheim123',
       bearer: true,
     });
-    const token = s.body?.token as string;
-    const uid = (s.body?.user as { uid: string }).uid;
+    expect(s.status).toBe(200);
+    const { token, user } = s.body as { token: string; user: { uid: string } };
+    const uid = user.uid;
     const read = () =>
       fetch(`${at(1)}/api/documents/users/${uid}/write/data`, {
         headers: { authorization: `Bearer ${token}` },
