@@ -209,8 +209,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return u;
   }
 
-  async function caller(req: FastifyRequest): Promise<Caller | null> {
-    const s = await session(req);
+  /**
+   * Who asks for `segments`. The registry is the administrators' (a right the admin command gives
+   * and takes from outside the server), so its readers are looked up afresh; a user's own
+   * documents take the short cache.
+   */
+  async function caller(req: FastifyRequest, segments: string[]): Promise<Caller | null> {
+    const s = await session(req, segments[0] !== 'users');
     return s ? { uid: s.user.uid, isAdmin: s.isAdmin } : null;
   }
 
@@ -411,7 +416,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/api/documents/*', async (req) => {
     const segments = docPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'read');
+    checkAccess(await caller(req, segments), segments, 'read');
     const data = await store.getDocument(segments.join('/'));
     return { exists: data !== null, data };
   });
@@ -423,7 +428,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     { bodyLimit: Math.max(256 * 1024, quota.documentBytes * 2 + 4096) },
     async (req) => {
       const segments = docPath(pathParam(req));
-      const who = await caller(req);
+      const who = await caller(req, segments);
       checkAccess(who, segments, 'write');
       const body = req.body as Body | undefined;
       const data = prepareData(body?.data, now());
@@ -452,14 +457,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.delete('/api/documents/*', async (req) => {
     const segments = docPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'write');
+    checkAccess(await caller(req, segments), segments, 'write');
     await store.deleteDocument(segments.join('/'));
     return {};
   });
 
   app.get('/api/collections/*', async (req) => {
     const segments = collectionPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'read');
+    checkAccess(await caller(req, segments), segments, 'read');
     // Page by page: at most PAGE_SIZE documents, fewer when they are large; `nextPageToken` goes on.
     const after = text(req.query as Body, 'pageToken');
     const rows = await store.listCollection(segments.join('/'), after, PAGE_SIZE + 1);

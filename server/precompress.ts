@@ -9,7 +9,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|map|txt|csv|wasm)$/;
+// Source maps are left out: they are rarely fetched and then compressed on the fly.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|csv|wasm)$/;
 
 export async function precompressFolder(dir: string): Promise<number> {
   if (!existsSync(dir)) return 0;
