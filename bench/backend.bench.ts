@@ -152,14 +152,15 @@ async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
 }
 
 /**
- * One client floods the server (8 connections merging large documents, 4 posting year-long
- * evaluations to the spreadsheet service) while another asks for /api/config at 50 per second.
+ * One client floods the server (8 connections merging documents just under the default size
+ * limit, 4 posting year-long evaluations to the spreadsheet service) while another asks for
+ * /api/config at 50 per second.
  */
 async function flood(setup: string, url: string): Promise<boolean> {
   const [attacker] = await register(url);
   const year = documentToJson((await signEvaluation(366)).doc);
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` };
-  const big = JSON.stringify({ data: { blob: 'x'.repeat(200 * 1024) }, merge: true });
+  const big = JSON.stringify({ data: { blob: 'x'.repeat(60 * 1024) }, merge: true });
   let stop = false;
   const statuses = new Map<number, number>();
   const count = (s: number) => statuses.set(s, (statuses.get(s) ?? 0) + 1);

@@ -425,7 +425,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.put(
     '/api/documents/*',
     // Room for the document with its JSON escapes; the store checks the size it keeps.
-    { bodyLimit: Math.max(256 * 1024, quota.documentBytes * 2 + 4096) },
+    { bodyLimit: quota.documentBytes * 2 + 4096 },
     async (req) => {
       const segments = docPath(pathParam(req));
       const who = await caller(req, segments);

@@ -127,7 +127,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ),
     },
     quota: {
-      documentBytes: int(env.ORVO_DOCUMENT_KB, 256, 'ORVO_DOCUMENT_KB') * 1024,
+      documentBytes: int(env.ORVO_DOCUMENT_KB, 64, 'ORVO_DOCUMENT_KB') * 1024,
       userBytes: int(env.ORVO_USER_QUOTA_KB, 16 * 1024, 'ORVO_USER_QUOTA_KB') * 1024,
       userDocuments: int(env.ORVO_USER_DOCUMENTS, 5000, 'ORVO_USER_DOCUMENTS'),
     },
