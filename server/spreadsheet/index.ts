@@ -45,6 +45,8 @@ export function registerSpreadsheet(app: FastifyInstance, o: SpreadsheetOptions)
     resourceLimits: { maxOldGenerationSizeMb: 512 },
   });
   const running = new Map<string, number>();
+  // Who sent each request, known before its body is read: strangers are refused without it.
+  const senders = new WeakMap<FastifyRequest, string>();
   app.addHook('onClose', async () => {
     await pool.destroy();
   });
@@ -57,9 +59,15 @@ export function registerSpreadsheet(app: FastifyInstance, o: SpreadsheetOptions)
     const route = (path: string, device: Device) =>
       scope.post(
         path,
-        { bodyLimit: o.bodyLimit ?? 4 * 1024 * 1024, config: o.routeConfig ?? {} },
+        {
+          bodyLimit: o.bodyLimit ?? 4 * 1024 * 1024,
+          config: o.routeConfig ?? {},
+          onRequest: async (req) => {
+            senders.set(req, await o.signedIn(req));
+          },
+        },
         async (req, reply) => {
-          const uid = await o.signedIn(req);
+          const uid = senders.get(req) ?? (await o.signedIn(req));
           if (!Buffer.isBuffer(req.body))
             return refuse(reply, 400, 'The body must be an evaluation document (JSON map)');
           const mine = running.get(uid) ?? 0;

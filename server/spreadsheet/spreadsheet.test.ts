@@ -101,6 +101,8 @@ describe('spreadsheet service', () => {
         });
       const anonymous = await post({}, documentToJson(doc));
       expect(anonymous.status).toBe(401);
+      // Strangers are refused before their body is read, however large it is.
+      expect((await post({}, ' '.repeat(3 * 1024 * 1024))).status).toBe(401);
       const reg = await fetch(`${server.url}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
