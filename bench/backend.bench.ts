@@ -1,142 +1,252 @@
-// Load figures of the back end on this machine: requests per second and 99th-percentile latency
-// of sign-in, document get/set and "setDevice", with SQLite and with PostgreSQL. Loopback only;
-// every loop is bounded in count and in time.
+// Load figures of the back end as a user meets them: real server processes (server/main.ts), a
+// load generator in a process of its own (bench/loadgen.ts), fixed rates of 500, 1,000 and 2,000
+// requests per second with p50/p99 and the rate actually reached, SQLite and a durable PostgreSQL
+// (fsync and synchronous commit on), and the set rate of 1 against 3 processes on PostgreSQL.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../server/config';
+import { startServerProcesses } from '../server/serverProcesses';
 import { startTestPostgres } from '../server/store/testPostgres';
-import { freshDatabase, startTestServer } from '../server/testServer';
+import { freshDatabase } from '../server/testServer';
+import { documentToJson } from '../src/services/evaluation/document';
+import { signEvaluation } from '../src/services/export/testDocuments';
+import type { LoadResult, Plan, RequestSpec } from './loadgen';
 
-const CONCURRENCY = 16;
-const MAX_SECONDS = 15;
+const RATES = [500, 1000, 2000];
+const SECONDS = 6;
+const USERS = 16;
+const IN_FLIGHT = 96;
+const GENERATORS = 3;
+const GOAL_P99_MS = 20;
+const GOAL_SCALE = 2.5;
+const GOAL_CONFIG_MS = 250;
 
-interface Figure {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
+// Limits of a bench, not of a deployment: all load comes from one address.
+const BENCH_ENV = {
+  ORVO_LIMIT_REGISTER: '100000/60',
+  ORVO_LIMIT_SIGNIN: '100000/60',
+};
 
-async function load(count: number, send: (i: number) => Promise<Response>): Promise<Figure> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const deadline = performance.now() + MAX_SECONDS * 1000;
-  const start = performance.now();
-  const worker = async () => {
-    while (next < count && performance.now() < deadline) {
-      const i = next++;
-      const t = performance.now();
-      const res = await send(i);
-      await res.arrayBuffer();
-      latencies.push(performance.now() - t);
-      if (!res.ok) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    failures,
-  };
-}
+const work = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
+let planSeq = 0;
 
-async function measure(engine: string, databaseUrl?: string) {
-  const server = await startTestServer({ databaseUrl });
-  const json = (token?: string) => ({
-    'content-type': 'application/json',
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
+function generate(plan: Plan): Promise<LoadResult> {
+  const file = join(work, `plan-${++planSeq}.json`);
+  writeFileSync(file, JSON.stringify(plan));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'loadgen.ts'), file], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  try {
-    const users: { email: string; token: string; uid: string }[] = [];
-    for (let i = 0; i < CONCURRENCY; i++) {
-      const email = `bench${i}@example.org`;
-      const r = await fetch(`${server.url}/api/auth/register`, {
-        method: 'POST',
-        headers: json(),
-        body: JSON.stringify({ email, password: 'bench-password', bearer: true }),
-      });
-      const body = (await r.json()) as { token: string; user: { uid: string } };
-      users.push({ email, token: body.token, uid: body.user.uid });
-    }
-    const u = (i: number) => users[i % users.length];
-    const settings = { selectedLanguage: 'Deutsch', kmhMph: 'km/h', readTimeout: 3000, saveDevices: true };
-    const rows: [string, Figure][] = [];
-    rows.push([
-      'sign-in',
-      await load(400, (i) =>
-        fetch(`${server.url}/api/auth/signin`, {
-          method: 'POST',
-          headers: json(),
-          body: JSON.stringify({ email: u(i).email, password: 'bench-password', bearer: true }),
-        }),
-      ),
-    ]);
-    rows.push([
-      'document set',
-      await load(4000, (i) =>
-        fetch(`${server.url}/api/documents/users/${u(i).uid}/write/data/devices/S${i % 200}`, {
-          method: 'PUT',
-          headers: json(u(i).token),
-          body: JSON.stringify({ data: { seriennummer: `s${i}`, ...settings } }),
-        }),
-      ),
-    ]);
-    rows.push([
-      'document get',
-      await load(4000, (i) =>
-        fetch(`${server.url}/api/documents/users/${u(i).uid}/write/data/devices/S${i % 200}`, {
-          headers: json(u(i).token),
-        }),
-      ),
-    ]);
-    rows.push([
-      'setDevice',
-      await load(4000, (i) =>
-        fetch(`${server.url}/api/functions/setDevice`, {
-          method: 'POST',
-          headers: json(u(i).token),
-          body: JSON.stringify({
-            data: {
-              betriebsstunden: 0,
-              name: 'spedix 5103',
-              seriennummer: `SN${i % 500}`,
-              lat: 48.2,
-              long: 16.37,
-            },
-          }),
-        }),
-      ),
-    ]);
-    for (const [name, f] of rows)
-      console.log(
-        `${engine.padEnd(9)} ${name.padEnd(13)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50
-          .toFixed(2)
-          .padStart(
-            7,
-          )} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   (${f.requests} requests, ${f.failures} failed)`,
-      );
-  } finally {
-    await server.close();
+  let out = '';
+  child.stdout.on('data', (c) => {
+    out += String(c);
+  });
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator ended ${code}`)),
+    ),
+  );
+}
+
+interface Users {
+  uid: string;
+  token: string;
+}
+
+async function register(url: string): Promise<Users[]> {
+  const users: Users[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const r = await fetch(`${url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: `bench${i}-${Date.now()}@example.org`,
+        password: 'bench-password',
+        bearer: true,
+      }),
+    });
+    if (!r.ok) throw new Error(`registration failed: ${r.status} ${await r.text()}`);
+    const body = (await r.json()) as { token: string; user: { uid: string } };
+    users.push({ uid: body.user.uid, token: body.token });
   }
+  return users;
+}
+
+const settings = { selectedLanguage: 'Deutsch', kmhMph: 'km/h', readTimeout: 3000, saveDevices: true };
+
+/** Document requests spread over the users, the servers and 200 device documents each. */
+function requests(urls: string[], users: Users[], method: 'GET' | 'PUT'): RequestSpec[] {
+  return Array.from({ length: 4000 }, (_, i) => {
+    const u = users[i % users.length];
+    return {
+      method,
+      url: `${urls[i % urls.length]}/api/documents/users/${u.uid}/write/data/devices/S${i % 200}`,
+      token: u.token,
+      body: method === 'PUT' ? JSON.stringify({ data: { seriennummer: `s${i}`, ...settings } }) : undefined,
+    };
+  });
+}
+
+const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+
+function line(setup: string, what: string, level: string, r: LoadResult, goal = ''): void {
+  console.log(
+    `${setup.padEnd(18)} ${what.padEnd(13)} ${level.padStart(11)}  reached ${r.reached.toFixed(0).padStart(5)}/s` +
+      `  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  failed ${r.failed}${goal}`,
+  );
+}
+
+async function fixedRates(setup: string, url: string): Promise<boolean> {
+  const users = await register(url);
+  // Warm-up: every document exists before the figures, and the server's code is compiled.
+  await generate({ mode: 'max', level: 16, seconds: 2, requests: requests([url], users, 'PUT') });
+  let met = true;
+  for (const [what, method] of [
+    ['document set', 'PUT'],
+    ['document get', 'GET'],
+  ] as const)
+    for (const rate of RATES) {
+      const r = await generate({
+        mode: 'rate',
+        level: rate,
+        seconds: SECONDS,
+        requests: requests([url], users, method),
+      });
+      let goal = '';
+      if (rate === 1000) {
+        const ok = r.p99 < GOAL_P99_MS && r.failed === 0 && r.reached > rate * 0.95;
+        met &&= ok;
+        goal = `   goal p99 < ${GOAL_P99_MS} ms: ${ok ? 'met' : 'MISSED'}`;
+      }
+      line(setup, what, `${rate}/s`, r, goal);
+    }
+  return met;
+}
+
+/** Several generator processes at once: one alone tops out below what three servers take. */
+async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
+  const users = await register(urls[0]);
+  const specs = requests(urls, users, 'PUT');
+  const each = Math.ceil(IN_FLIGHT / GENERATORS);
+  const all = async (seconds: number) =>
+    Promise.all(
+      Array.from({ length: GENERATORS }, (_, g) =>
+        generate({ mode: 'max', level: each, seconds, requests: [...specs.slice(g), ...specs.slice(0, g)] }),
+      ),
+    );
+  await all(2);
+  const parts = await all(SECONDS);
+  // Percentiles of the parts are combined conservatively: the worst part's.
+  const r: LoadResult = {
+    sent: parts.reduce((n, p) => n + p.sent, 0),
+    completed: parts.reduce((n, p) => n + p.completed, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    reached: parts.reduce((n, p) => n + p.reached, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+  };
+  line(setup, 'document set', `${IN_FLIGHT} in flight`, r);
+  return r;
+}
+
+/**
+ * One client floods the server (8 connections merging documents just under the default size
+ * limit, 4 posting year-long evaluations to the spreadsheet service) while another asks for
+ * /api/config at 50 per second.
+ */
+async function flood(setup: string, url: string): Promise<boolean> {
+  const [attacker] = await register(url);
+  const year = documentToJson((await signEvaluation(366)).doc);
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` };
+  const big = JSON.stringify({ data: { blob: 'x'.repeat(60 * 1024) }, merge: true });
+  let stop = false;
+  const statuses = new Map<number, number>();
+  const count = (s: number) => statuses.set(s, (statuses.get(s) ?? 0) + 1);
+  const loop = async (send: () => Promise<Response>) => {
+    while (!stop) {
+      const r = await send().catch(() => null);
+      await r?.arrayBuffer().catch(() => {});
+      count(r?.status ?? 0);
+    }
+  };
+  const doc = `${url}/api/documents/users/${attacker.uid}/write/data/devices/BIG`;
+  const loops = [
+    ...Array.from({ length: 8 }, () => loop(() => fetch(doc, { method: 'PUT', headers, body: big }))),
+    ...Array.from({ length: 4 }, () =>
+      loop(() => fetch(`${url}/spedix`, { method: 'POST', headers, body: year })),
+    ),
+  ];
+  const r = await generate({
+    mode: 'rate',
+    level: 50,
+    seconds: SECONDS,
+    requests: [{ method: 'GET', url: `${url}/api/config`, token: '' }],
+  });
+  stop = true;
+  await Promise.all(loops);
+  const ok = r.p99 < GOAL_CONFIG_MS && r.failed === 0;
+  line(setup, '/api/config', 'in a flood', r, `   goal p99 < ${GOAL_CONFIG_MS} ms: ${ok ? 'met' : 'MISSED'}`);
+  console.log(
+    `${''.padEnd(18)} the flood's answers: ${[...statuses]
+      .sort((a, b) => a[0] - b[0])
+      .map(([s, n]) => `${n} x ${s}`)
+      .join(', ')}`,
+  );
+  return ok;
 }
 
 export async function run(): Promise<void> {
   console.log(
-    `back end on 127.0.0.1, ${CONCURRENCY} requests in flight, at most ${MAX_SECONDS} s per figure`,
+    `server processes on 127.0.0.1, load generator in its own process; ${SECONDS} s per figure; ` +
+      'latency counted from when each request was due',
   );
-  await measure('sqlite');
-  const pg = await startTestPostgres();
-  if (!pg) {
-    console.log('postgres  skipped: PostgreSQL is not installed (/usr/lib/postgresql/*/bin)');
-    return;
-  }
   try {
-    await measure('postgres', await freshDatabase(pg));
+    const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
+    const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
+    let sqliteMet: boolean;
+    let floodMet: boolean;
+    try {
+      sqliteMet = await fixedRates('sqlite', sqlite.urls[0]);
+      floodMet = await flood('sqlite', sqlite.urls[0]);
+    } finally {
+      await sqlite.stop();
+    }
+
+    const pg = await startTestPostgres({ durable: true });
+    if (!pg) {
+      console.log('postgres  skipped: PostgreSQL is not installed (/usr/lib/postgresql/*/bin)');
+      return;
+    }
+    try {
+      const one = await startServerProcesses(1, await freshDatabase(pg), BENCH_ENV);
+      let pgMet: boolean;
+      let single: LoadResult;
+      try {
+        pgMet = await fixedRates('postgres (durable)', one.urls[0]);
+        single = await maxSetRate('postgres 1 process', one.urls);
+      } finally {
+        await one.stop();
+      }
+      const three = await startServerProcesses(3, await freshDatabase(pg), BENCH_ENV);
+      let triple: LoadResult;
+      try {
+        triple = await maxSetRate('postgres 3 procs', three.urls);
+      } finally {
+        await three.stop();
+      }
+      const ratio = triple.reached / single.reached;
+      console.log(
+        `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${sqliteMet ? 'met' : 'MISSED'}, ` +
+          `on postgres ${pgMet ? 'met' : 'MISSED'}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
+          `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
+          `${floodMet ? 'met' : 'MISSED'}`,
+      );
+    } finally {
+      await pg.stop();
+    }
   } finally {
-    await pg.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }

@@ -74,20 +74,13 @@ export function prepareData(data: unknown, now: number): Record<string, unknown>
   const stamp = { __timestamp: new Date(now).toISOString() };
   const walk = (v: unknown, depth: number): unknown => {
     if (depth > MAX_DEPTH) throw new ApiError(400, 'invalid-argument', 'Document data is nested too deeply');
-    if (typeof v === 'string') {
-      if (v.includes('\u0000')) throw new ApiError(400, 'invalid-argument', 'Texts must not contain NUL');
-      return v;
-    }
-    if (v === null || typeof v === 'number' || typeof v === 'boolean') return v;
+    // Texts the engines cannot hold were refused with the request (guard.ts).
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
     if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
     if (typeof v === 'object') {
       if (isServerTimestamp(v)) return stamp;
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-        if (k.includes('\u0000'))
-          throw new ApiError(400, 'invalid-argument', 'Field names must not contain NUL');
-        out[k] = walk(x, depth + 1);
-      }
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = walk(x, depth + 1);
       return out;
     }
     throw new ApiError(400, 'invalid-argument', 'Unsupported value in document data');

@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
-import { type Mailer, OutboxMailer, SmtpMailer } from './mail';
+import { type Mailer, MailQueue, OutboxMailer, SmtpMailer } from './mail';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { MemoryMailer } from './testServer';
@@ -26,17 +27,26 @@ async function setup(
     mailer?: Mailer;
     logStream?: NodeJS.WritableStream;
     now?: () => number;
+    distDir?: string;
   } = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-app-'));
   dirs.push(dataDir);
   const config: ServerConfig = {
     ...configFromEnv({ ORVO_DATA_DIR: dataDir, ORVO_LOG_LEVEL: 'silent', ...options.env }),
-    distDir: undefined,
+    distDir: options.distDir,
   };
   const store: Store = SqliteStore.open(':memory:');
   const mailer = options.mailer ?? new MemoryMailer();
-  const app = await buildApp({ config, store, mailer, logStream: options.logStream, now: options.now });
+  const mailQueue = new MailQueue((e) => console.error(e));
+  const app = await buildApp({
+    config,
+    store,
+    mailer,
+    mailQueue,
+    logStream: options.logStream,
+    now: options.now,
+  });
   apps.push(app);
   const json = async (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -59,7 +69,7 @@ async function setup(
     expect(r.status).toBe(200);
     return { uid: r.body.user.uid as string, token: r.body.token as string, email, password };
   };
-  return { app, store, config, json, newUser, mailer };
+  return { app, store, config, json, newUser, mailer, mailQueue };
 }
 
 describe('document access', () => {
@@ -198,7 +208,7 @@ describe('sign-in limits and sessions', () => {
     const body = { email: 'c@example.org', password: 'geheim123' };
     const plain = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
     const cookie = plain.cookies.find((c) => c.name === 'orvo_session')!;
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(cookie.secure).toBeFalsy();
     expect(plain.json().token).toBeUndefined();
     const me = await app.inject({ url: '/api/auth/user', cookies: { orvo_session: cookie.value } });
@@ -244,7 +254,7 @@ describe('logs', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-outbox-'));
     dirs.push(dataDir);
     const consoleSpy = vi.spyOn(console, 'log').mockImplementation((...a) => void printed.push(a.join(' ')));
-    const { json, app } = await setup({
+    const { json, app, mailQueue } = await setup({
       env: { ORVO_LOG_LEVEL: 'trace' },
       logStream: stream,
       mailer: new OutboxMailer(join(dataDir, 'outbox'), (l) => printed.push(l)),
@@ -263,6 +273,7 @@ describe('logs', () => {
     const code = new URL(link).searchParams.get('code')!;
     await app.inject({ url: `/api/auth/verify?code=${code}` });
     await json('POST', '/api/auth/send-reset', { email: 'log@example.org' });
+    await mailQueue.idle();
     const resetCode = new URL(/http\S+reset\?code=\S+/.exec(printed.join('\n'))![0]).searchParams.get(
       'code',
     )!;
@@ -328,5 +339,169 @@ describe('pages behind the e-mail links', () => {
     expect(form.body).toContain('Nouveau mot de passe');
     expect(form.body).not.toContain('<script>');
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('forged requests', () => {
+  it('refuses state-changing requests from other origins, whatever the route', async () => {
+    const { app } = await setup({
+      env: {
+        ORVO_PUBLIC_URL: 'https://orvo.example.org',
+        ORVO_ALLOWED_ORIGINS: 'https://android.example.org, capacitor://localhost',
+      },
+    });
+    const host = 'orvo.local:8080';
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['no origin (native app, tools)', {}, true],
+      ['the public address', { origin: 'https://orvo.example.org' }, true],
+      ['the address the page was loaded from', { origin: `http://${host}` }, true],
+      ['a configured app origin', { origin: 'https://android.example.org' }, true],
+      ['a configured custom scheme', { origin: 'capacitor://localhost' }, true],
+      ['own page by referer', { referer: 'https://orvo.example.org/#/login' }, true],
+      ['another site', { origin: 'https://evil.example' }, false],
+      ['another port of the same host', { origin: 'http://orvo.local:5555' }, false],
+      ['an opaque origin', { origin: 'null' }, false],
+      ['another site by referer', { referer: 'https://evil.example/page' }, false],
+      ['a referer that is no web address', { referer: 'file:///x.html' }, false],
+    ];
+    const routes: [string, string][] = [
+      ['POST', '/api/auth/signin'],
+      ['POST', '/api/auth/register'],
+      ['POST', '/api/auth/signout'],
+      ['POST', '/api/auth/language'],
+      ['DELETE', '/api/auth/user'],
+      ['PUT', '/api/documents/users/x/write/y'],
+      ['POST', '/spedix'],
+    ];
+    for (const [what, headers, passes] of cases)
+      for (const [method, url] of routes) {
+        const r = await app.inject({
+          method: method as 'POST',
+          url,
+          headers: { host, ...headers },
+          payload: { email: 'o@example.org', password: 'wrong-one' },
+        });
+        expect([what, url, r.statusCode === 403 && r.json().code === 'forbidden-origin']).toEqual([
+          what,
+          url,
+          !passes,
+        ]);
+      }
+    // Reading is open to other origins (their pages cannot read the answers).
+    const read = await app.inject({ url: '/api/config', headers: { origin: 'https://evil.example' } });
+    expect(read.statusCode).toBe(200);
+  });
+
+  it('takes JSON bodies only, except the form of the server’s own reset page', async () => {
+    const { app, json, newUser, mailer, mailQueue } = await setup({
+      env: { ORVO_PUBLIC_URL: 'https://orvo.example.org' },
+    });
+    const a = await newUser();
+    const form = 'email=x%40example.org&password=geheim123';
+    const cases: [string, string, string, number][] = [
+      ['form to sign-in', '/api/auth/signin', 'application/x-www-form-urlencoded', 415],
+      ['plain text to sign-in', '/api/auth/signin', 'text/plain', 415],
+      ['multipart to registration', '/api/auth/register', 'multipart/form-data; boundary=x', 415],
+      [
+        'form to the store',
+        `/api/documents/users/${a.uid}/write/data`,
+        'application/x-www-form-urlencoded',
+        415,
+      ],
+      ['JSON with a charset', '/api/auth/signin', 'application/json; charset=utf-8', 400],
+      ['the reset page form', '/api/auth/reset', 'application/x-www-form-urlencoded', 400],
+    ];
+    for (const [what, url, type, status] of cases) {
+      const r = await app.inject({
+        method: url.includes('documents') ? 'PUT' : 'POST',
+        url,
+        headers: { 'content-type': type, origin: 'https://orvo.example.org' },
+        payload: type.includes('json')
+          ? JSON.stringify({ email: 'x@example.org', password: 'wrong-pw' })
+          : form,
+      });
+      expect([what, r.statusCode]).toEqual([what, status]);
+    }
+    // The reset page's own form, posted from the page, still sets the new password.
+    await json('POST', '/api/auth/send-reset', { email: a.email });
+    await mailQueue.idle();
+    const code = new URL((mailer as MemoryMailer).messages.at(-1)!.link).searchParams.get('code')!;
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'https://orvo.example.org',
+        referer: `https://orvo.example.org/api/auth/reset?code=${code}`,
+      },
+      payload: `code=${encodeURIComponent(code)}&password=Neu-Geheim-1`,
+    });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.headers['content-type']).toContain('text/html');
+    expect(
+      (await json('POST', '/api/auth/signin', { email: a.email, password: 'Neu-Geheim-1' })).status,
+    ).toBe(200);
+  });
+});
+
+describe('web app delivery', () => {
+  it('compresses app and answers, caches hashed files for good, and has a favicon', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvo-dist-'));
+    dirs.push(dist);
+    mkdirSync(join(dist, 'app'));
+    const script = `console.log(${JSON.stringify('orvoAPP '.repeat(4000))});\n`;
+    writeFileSync(join(dist, 'app', 'index-Ab12Cd34.js'), script);
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>orvoAPP</title>${'<p>x</p>'.repeat(300)}`);
+    const { app, store, newUser } = await setup({ distDir: dist });
+    const get = (url: string, encoding: string) =>
+      app.inject({ url, headers: { 'accept-encoding': encoding } });
+
+    // The hashed script: brotli or gzip, kept a year, unchanged when unpacked.
+    for (const [encoding, unpack] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const r = await get('/app/index-Ab12Cd34.js', encoding);
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(r.rawPayload.length).toBeLessThan(script.length / 10);
+      expect(unpack(r.rawPayload).toString()).toBe(script);
+    }
+    const plain = await get('/app/index-Ab12Cd34.js', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+
+    // The page itself is checked again on every load; routes of the app get it too.
+    for (const url of ['/', '/settings']) {
+      const page = await get(url, 'br');
+      expect([url, page.headers['cache-control'], page.headers['content-encoding']]).toEqual([
+        url,
+        'no-cache',
+        'br',
+      ]);
+    }
+    const words = await get('/assets/data/LanguageNoSpace_8.csv', 'gzip');
+    expect(words.headers['cache-control']).toBe('no-cache');
+    expect(words.headers['content-encoding']).toBe('gzip');
+
+    // API answers are compressed too.
+    const a = await newUser();
+    for (let i = 0; i < 40; i++)
+      await store.setDocument(
+        `users/${a.uid}/write/data/devices/S${i}`,
+        { name: 'spedix 5103 ULTRA' },
+        false,
+      );
+    const list = await app.inject({
+      url: `/api/collections/users/${a.uid}/write/data/devices`,
+      headers: { authorization: `Bearer ${a.token}`, 'accept-encoding': 'br' },
+    });
+    expect(list.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(list.rawPayload).toString()).documents).toHaveLength(40);
+
+    const icon = await get('/favicon.ico', 'br');
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
   });
 });

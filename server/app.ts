@@ -1,7 +1,9 @@
 // The HTTP API of the back end and the static web app, on one Fastify instance.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -22,12 +24,16 @@ import {
 } from './access';
 import type { Limit, ServerConfig } from './config';
 import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword } from './crypto';
-import { type Mailer, mailText } from './mail';
+import { registerGuards } from './guard';
+import { SignInLock, storeRateLimit } from './limits';
+import { type Mailer, MailQueue, mailText } from './mail';
 import { type PageTexts, pageTexts } from './pages';
+import { precompressFolder } from './precompress';
+import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
 import { existingStorageFile, storageFile } from './storageFiles';
-import type { Store, UserRecord } from './store/store';
+import { belowRange, type Store, type UserRecord } from './store/store';
 
 export const SESSION_COOKIE = 'orvo_session';
 const VERIFY_HOURS = 72;
@@ -40,6 +46,8 @@ export interface AppDeps {
   /** Where Fastify's log lines go (tests read them); standard output by default. */
   logStream?: NodeJS.WritableStream;
   now?: () => number;
+  /** Where reset mails wait to be sent; tests pass their own to wait for it. */
+  mailQueue?: MailQueue;
 }
 
 interface Body {
@@ -60,33 +68,12 @@ function languageOf(body: Body | undefined, fallback: string): string {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Counts failed sign-ins per address, so guessing is slowed down whatever the client address. */
-class FailureCounter {
-  private readonly entries = new Map<string, { count: number; until: number }>();
-  constructor(
-    private readonly limit: Limit,
-    private readonly now: () => number,
-  ) {}
-  blocked(key: string): boolean {
-    const e = this.entries.get(key);
-    if (!e) return false;
-    if (e.until <= this.now()) {
-      this.entries.delete(key);
-      return false;
-    }
-    return e.count >= this.limit.max;
-  }
-  fail(key: string): void {
-    const e = this.entries.get(key);
-    if (!e || e.until <= this.now())
-      this.entries.set(key, { count: 1, until: this.now() + this.limit.windowMs });
-    else e.count++;
-    if (this.entries.size > 100_000) this.entries.clear();
-  }
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-}
+/** ASCII letters only: Unicode rules would make distinct serials equal (ß becomes SS). */
+export const asciiUpperCase = (s: string) => s.replace(/[a-z]+/g, (m) => m.toUpperCase());
+
+/** Documents per page of a collection listing, and the size after which a page ends early. */
+const PAGE_SIZE = 100;
+const PAGE_BYTES = 1024 * 1024;
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -123,7 +110,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: 256 * 1024,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -141,14 +128,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  registerGuards(app, {
+    publicUrl: () => config.publicUrl,
+    allowedOrigins: config.allowedOrigins,
+    formRoutes: new Set(['POST /api/auth/reset']),
+  });
+
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
   });
 
+  // Answers and the app are compressed; a quick brotli level, as most answers are made per request.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the store, so that every process behind a proxy applies the same limits.
+    store: storeRateLimit(store, now),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       code: 'too-many-requests',
@@ -160,13 +162,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
     if (err.statusCode === 429)
       return reply.code(429).send({ code: 'too-many-requests', message: err.message });
+    if (err.statusCode === 413)
+      return reply.code(413).send({ code: 'payload-too-large', message: 'The request is too large.' });
+    if (err.statusCode === 415)
+      return reply.code(415).send({ code: 'unsupported-media-type', message: err.message });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return reply.code(err.statusCode).send({ code: 'invalid-argument', message: err.message });
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ code: 'internal', message: 'Internal server error' });
   });
 
-  const failures = new FailureCounter(config.limits.signInFailures, now);
+  const lock = new SignInLock(
+    store,
+    config.limits.signInFailures,
+    config.limits.signInFailuresPerAddress,
+    now,
+  );
+  const sessions = new SessionCache(store, config.sessionCacheMs, now);
+  const mailQueue =
+    deps.mailQueue ?? new MailQueue((e) => app.log.error({ err: { message: String(e) } }, 'mail failed'));
+  app.addHook('onClose', () => mailQueue.idle());
   const rate = (l: Limit) => ({ rateLimit: { max: l.max, timeWindow: l.windowMs } });
 
   // ---- sessions ----
@@ -176,25 +191,37 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return req.cookies[SESSION_COOKIE] ?? null;
   }
 
-  async function currentUser(req: FastifyRequest): Promise<UserRecord | null> {
+  /** The session's user, from the short cache unless `fresh` (answers that show the user). */
+  async function session(req: FastifyRequest, fresh = false) {
     const token = tokenOf(req);
     if (!token || token.length > 200) return null;
-    const uid = await store.sessionUser(digest(token), now());
-    return uid ? store.userById(uid) : null;
+    const hash = digest(token);
+    return fresh ? store.sessionCaller(hash, now()) : sessions.caller(hash);
   }
 
-  async function requireUser(req: FastifyRequest): Promise<UserRecord> {
-    const u = await currentUser(req);
+  async function currentUser(req: FastifyRequest, fresh = false): Promise<UserRecord | null> {
+    return (await session(req, fresh))?.user ?? null;
+  }
+
+  async function requireUser(req: FastifyRequest, fresh = false): Promise<UserRecord> {
+    const u = await currentUser(req, fresh);
     if (!u) throw new ApiError(401, 'unauthenticated', 'Please sign in first.');
     return u;
   }
 
-  async function caller(req: FastifyRequest): Promise<Caller | null> {
-    const u = await currentUser(req);
-    if (!u) return null;
-    const doc = await store.getDocument(`users/${u.uid}`);
-    return { uid: u.uid, isAdmin: doc?.isAdmin === true };
+  /**
+   * Who asks for `segments`. The registry is the administrators' (a right the admin command gives
+   * and takes from outside the server), so its readers are looked up afresh; a user's own
+   * documents take the short cache.
+   */
+  async function caller(req: FastifyRequest, segments: string[]): Promise<Caller | null> {
+    const s = await session(req, segments[0] !== 'users');
+    return s ? { uid: s.user.uid, isAdmin: s.isAdmin } : null;
   }
+
+  // Cookies of earlier versions were limited to /api; a sign-out ends those as well.
+  const clearSessionCookie = (reply: FastifyReply) =>
+    reply.clearCookie(SESSION_COOKIE, { path: '/' }).clearCookie(SESSION_COOKIE, { path: '/api' });
 
   let sessionsStarted = 0;
   async function startSession(req: FastifyRequest, reply: FastifyReply, user: UserRecord) {
@@ -207,7 +234,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       httpOnly: true,
       sameSite: 'lax',
       secure: req.protocol === 'https',
-      path: '/api',
+      // The spreadsheet service (/spedix, /tallimaxII) needs it too.
+      path: '/',
       maxAge,
     });
     const body = req.body as Body | undefined;
@@ -259,7 +287,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const password = text(body, 'password');
     if (!email || !password)
       throw new ApiError(400, 'invalid-credential', 'Please enter e-mail address and password.');
-    if (failures.blocked(email))
+    if (await lock.locked(email, req.ip))
       throw new ApiError(
         429,
         'too-many-requests',
@@ -268,43 +296,51 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const user = await store.userByEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), user?.passwordHash ?? (await dummyHash()));
     if (!user || !ok) {
-      failures.fail(email);
+      await lock.failed(email, req.ip);
       throw new ApiError(400, 'invalid-credential', 'The e-mail address or the password is wrong.');
     }
-    failures.clear(email);
+    await lock.succeeded(email, req.ip);
     return startSession(req, reply, user);
   });
 
   app.post('/api/auth/signout', async (req, reply) => {
     const token = tokenOf(req);
-    if (token) await store.deleteSession(digest(token));
-    reply.clearCookie(SESSION_COOKIE, { path: '/api' });
+    if (token) {
+      await store.deleteSession(digest(token));
+      await sessions.endToken(digest(token));
+    }
+    clearSessionCookie(reply);
     return {};
   });
 
   app.get('/api/auth/user', async (req) => {
-    const u = await currentUser(req);
+    const u = await currentUser(req, true);
     return { user: u ? publicUser(u) : null };
   });
 
   app.delete('/api/auth/user', async (req, reply) => {
-    const u = await requireUser(req);
+    const u = await requireUser(req, true);
     await store.deleteUser(u.uid);
-    reply.clearCookie(SESSION_COOKIE, { path: '/api' });
+    await sessions.endUser(u.uid);
+    clearSessionCookie(reply);
     req.log.info({ uid: u.uid }, 'user deleted');
     return {};
   });
 
   app.post('/api/auth/language', async (req) => {
-    const u = await requireUser(req);
+    const u = await requireUser(req, true);
     await store.updateUser(u.uid, { languageCode: languageOf(req.body as Body, u.languageCode) });
+    await sessions.endUser(u.uid);
     return {};
   });
 
   app.post('/api/auth/send-verification', { config: rate(config.limits.reset) }, async (req) => {
-    const u = await requireUser(req);
+    const u = await requireUser(req, true);
     const language = languageOf(req.body as Body, u.languageCode);
-    if (language !== u.languageCode) await store.updateUser(u.uid, { languageCode: language });
+    if (language !== u.languageCode) {
+      await store.updateUser(u.uid, { languageCode: language });
+      await sessions.endUser(u.uid);
+    }
     await sendActionMail(u, 'verify', language);
     return {};
   });
@@ -314,6 +350,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const uid = code ? await store.takeActionCode(digest(code), 'verify', now()) : null;
     if (!uid) return page(req, reply, 400, (t) => t.invalid);
     await store.updateUser(uid, { emailVerified: true });
+    await sessions.endUser(uid);
     return page(req, reply, 200, (t) => t.confirmed);
   });
 
@@ -321,9 +358,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const body = req.body as Body | undefined;
     const email = text(body, 'email').trim().toLowerCase();
     if (!EMAIL.test(email)) throw new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
-    // Unknown addresses get the same answer, so the form does not tell who has an account.
-    const u = await store.userByEmail(email);
-    if (u) await sendActionMail(u, 'reset', languageOf(body, u.languageCode));
+    // Unknown addresses get the same answer at the same time: the look-up and the mail come after
+    // the answer, so neither its content nor its timing tells who has an account.
+    const queued = mailQueue.push(async () => {
+      const u = await store.userByEmail(email);
+      if (u) await sendActionMail(u, 'reset', languageOf(body, u.languageCode));
+    });
+    if (!queued) req.log.warn('reset mail dropped: the mail queue is full');
     return {};
   });
 
@@ -360,7 +401,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     }
     await store.updateUser(uid, { passwordHash: await hashPassword(password) });
+    // The new password ends every other way in: older reset links, sessions and the sign-in lock.
+    await store.deleteActionCodesOf(uid, 'reset');
     await store.deleteSessionsOf(uid);
+    await sessions.endUser(uid);
+    const user = await store.userById(uid);
+    if (user) await lock.clear(user.email);
     if (form) return page(req, reply, 200, (t) => t.saved);
     return {};
   });
@@ -370,31 +416,67 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/api/documents/*', async (req) => {
     const segments = docPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'read');
+    checkAccess(await caller(req, segments), segments, 'read');
     const data = await store.getDocument(segments.join('/'));
     return { exists: data !== null, data };
   });
 
-  app.put('/api/documents/*', async (req) => {
-    const segments = docPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'write');
-    const body = req.body as Body | undefined;
-    const data = prepareData(body?.data, now());
-    await store.setDocument(segments.join('/'), data, body?.merge === true);
-    return {};
-  });
+  const { quota } = config;
+  app.put(
+    '/api/documents/*',
+    // Room for the document with its JSON escapes; the store checks the size it keeps.
+    { bodyLimit: quota.documentBytes * 2 + 4096 },
+    async (req) => {
+      const segments = docPath(pathParam(req));
+      const who = await caller(req, segments);
+      checkAccess(who, segments, 'write');
+      const body = req.body as Body | undefined;
+      const data = prepareData(body?.data, now());
+      // Users write only below users/{uid}/ (checked above): that is what their quota counts.
+      const result = await store.setDocument(segments.join('/'), data, body?.merge === true, {
+        ...belowRange(`users/${who?.uid}`),
+        docBytes: quota.documentBytes,
+        totalBytes: quota.userBytes,
+        documents: quota.userDocuments,
+      });
+      if (result === 'too-large')
+        throw new ApiError(
+          413,
+          'document-too-large',
+          `A document may hold at most ${Math.floor(quota.documentBytes / 1024)} KB.`,
+        );
+      if (result === 'quota')
+        throw new ApiError(
+          413,
+          'resource-exhausted',
+          `Your documents may hold at most ${Math.floor(quota.userBytes / 1024)} KB in ${quota.userDocuments} documents.`,
+        );
+      return {};
+    },
+  );
 
   app.delete('/api/documents/*', async (req) => {
     const segments = docPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'write');
+    checkAccess(await caller(req, segments), segments, 'write');
     await store.deleteDocument(segments.join('/'));
     return {};
   });
 
   app.get('/api/collections/*', async (req) => {
     const segments = collectionPath(pathParam(req));
-    checkAccess(await caller(req), segments, 'read');
-    return { documents: await store.listCollection(segments.join('/')) };
+    checkAccess(await caller(req, segments), segments, 'read');
+    // Page by page: at most PAGE_SIZE documents, fewer when they are large; `nextPageToken` goes on.
+    const after = text(req.query as Body, 'pageToken');
+    const rows = await store.listCollection(segments.join('/'), after, PAGE_SIZE + 1);
+    const documents: { id: string; data: unknown }[] = [];
+    let bytes = 0;
+    for (const r of rows.slice(0, PAGE_SIZE)) {
+      if (documents.length > 0 && bytes + r.size > PAGE_BYTES) break;
+      documents.push({ id: r.id, data: r.data });
+      bytes += r.size;
+    }
+    const more = documents.length < rows.length;
+    return { documents, ...(more ? { nextPageToken: documents[documents.length - 1].id } : {}) };
   });
 
   // ---- callable functions ----
@@ -404,7 +486,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       throw new ApiError(404, 'not-found', `There is no function "${name.slice(0, 100)}"`);
     const u = await requireUser(req);
     const report = validateDeviceReport((req.body as Body | undefined)?.data);
-    const id = report.seriennummer.toUpperCase();
+    const id = asciiUpperCase(report.seriennummer);
     await store.setDocument(
       `devices/${id}`,
       {
@@ -449,7 +531,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // The spreadsheet service of the evaluation screen.
-  registerSpreadsheet(app, { routeConfig: rate({ max: 60, windowMs: 60_000 }) });
+  registerSpreadsheet(app, {
+    signedIn: async (req) => (await requireUser(req)).uid,
+    bodyLimit: config.spreadsheetBytes,
+    workers: config.spreadsheetWorkers,
+    routeConfig: rate({ max: 60, windowMs: 60_000 }),
+  });
   // The stand-in statistics API (keys from ORVO_STATS_USER_KEYS and ORVO_STATS_KEY).
   await registerStatistics(app, {
     ...statisticsOptionsFromEnv(),
@@ -462,14 +549,43 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // ---- the web app ----
   const dist = config.distDir && existsSync(join(config.distDir, 'index.html')) ? config.distDir : null;
-  if (config.assetsDir && existsSync(config.assetsDir))
+  // Unhashed files are checked again on each use (cheap with their ETag).
+  const revalidate = (reply: FastifyReply) => reply.header('cache-control', 'no-cache');
+  if (config.assetsDir && existsSync(config.assetsDir)) {
     await app.register(fastifyStatic, {
       root: config.assetsDir,
       prefix: '/assets/',
       decorateReply: !dist,
       index: false,
+      cacheControl: false,
+      setHeaders: revalidate,
     });
-  if (dist) await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: true });
+    const icon = join(config.assetsDir, 'icon', 'icon.png');
+    if (existsSync(icon)) {
+      const bytes = await readFile(icon);
+      app.get('/favicon.ico', async (_req, reply) =>
+        reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes),
+      );
+    }
+  }
+  if (dist) {
+    // The build's hashed files never change under their name: kept for a year, sent precompressed.
+    const hashed = join(dist, 'app') + sep;
+    void precompressFolder(hashed).catch((e) =>
+      app.log.warn({ err: { message: String(e) } }, 'precompressing the app failed'),
+    );
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      decorateReply: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        if (path.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else revalidate(reply);
+      },
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (dist && req.method === 'GET' && !path.startsWith('/assets/') && !extname(path))

@@ -2,6 +2,7 @@
 // `npm start` works on a fresh machine with nothing set.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigins } from './guard';
 
 export interface SmtpConfig {
   url?: string;
@@ -33,7 +34,25 @@ export interface ServerConfig {
   smtp?: SmtpConfig;
   mailFrom: string;
   sessionDays: number;
-  limits: { signIn: Limit; register: Limit; reset: Limit; signInFailures: Limit };
+  /** Origins besides the server's own that may send state-changing requests (the Android app's). */
+  allowedOrigins: string[];
+  /** How long a session's user is kept in memory before it is read again. */
+  sessionCacheMs: number;
+  limits: {
+    signIn: Limit;
+    register: Limit;
+    reset: Limit;
+    /** Failed sign-ins per address and client address. */
+    signInFailures: Limit;
+    /** Failed sign-ins per address from all clients together. */
+    signInFailuresPerAddress: Limit;
+  };
+  /** Bounds of what one user may keep in the document store. */
+  quota: { documentBytes: number; userBytes: number; userDocuments: number };
+  /** Largest evaluation document the spreadsheet service takes, in bytes. */
+  spreadsheetBytes: number;
+  /** Workbooks built at once (worker threads); more requests wait, up to a bound. */
+  spreadsheetWorkers: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -90,6 +109,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : undefined,
     mailFrom: env.MAIL_FROM || 'orvoAPP <no-reply@localhost>',
     sessionDays: int(env.ORVO_SESSION_DAYS, 30, 'ORVO_SESSION_DAYS'),
+    allowedOrigins: parseOrigins(env.ORVO_ALLOWED_ORIGINS, 'ORVO_ALLOWED_ORIGINS'),
+    sessionCacheMs: int(env.ORVO_SESSION_CACHE_MS, 2000, 'ORVO_SESSION_CACHE_MS'),
     limits: {
       signIn: limit(env.ORVO_LIMIT_SIGNIN, { max: 20, windowMs: 60_000 }, 'ORVO_LIMIT_SIGNIN'),
       register: limit(env.ORVO_LIMIT_REGISTER, { max: 10, windowMs: 3_600_000 }, 'ORVO_LIMIT_REGISTER'),
@@ -99,7 +120,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         { max: 5, windowMs: 900_000 },
         'ORVO_LIMIT_SIGNIN_FAILURES',
       ),
+      signInFailuresPerAddress: limit(
+        env.ORVO_LIMIT_SIGNIN_FAILURES_ADDRESS,
+        { max: 100, windowMs: 900_000 },
+        'ORVO_LIMIT_SIGNIN_FAILURES_ADDRESS',
+      ),
     },
+    quota: {
+      documentBytes: int(env.ORVO_DOCUMENT_KB, 64, 'ORVO_DOCUMENT_KB') * 1024,
+      userBytes: int(env.ORVO_USER_QUOTA_KB, 16 * 1024, 'ORVO_USER_QUOTA_KB') * 1024,
+      userDocuments: int(env.ORVO_USER_DOCUMENTS, 5000, 'ORVO_USER_DOCUMENTS'),
+    },
+    // A year of hourly figures is under 1 MB.
+    spreadsheetBytes: int(env.ORVO_SPREADSHEET_KB, 4096, 'ORVO_SPREADSHEET_KB') * 1024,
+    spreadsheetWorkers: int(env.ORVO_SPREADSHEET_WORKERS, 2, 'ORVO_SPREADSHEET_WORKERS') || 1,
   };
 }
 

@@ -53,6 +53,45 @@ export class OutboxMailer implements Mailer {
   }
 }
 
+/**
+ * Mail work done after the answer went out, one job at a time, so that an answer's timing does not
+ * tell what the job found. Bounded: beyond `max` waiting jobs new ones are dropped (and reported).
+ */
+export class MailQueue {
+  private readonly jobs: (() => Promise<void>)[] = [];
+  private running: Promise<void> | null = null;
+  constructor(
+    private readonly onError: (e: unknown) => void,
+    private readonly max = 1000,
+  ) {}
+
+  /** False when the queue is full and the job was dropped. */
+  push(job: () => Promise<void>): boolean {
+    if (this.jobs.length >= this.max) return false;
+    this.jobs.push(job);
+    this.running ??= this.drain();
+    return true;
+  }
+
+  private async drain(): Promise<void> {
+    // Start after the current answer has been sent.
+    await new Promise((r) => setImmediate(r));
+    for (let job = this.jobs.shift(); job; job = this.jobs.shift()) {
+      try {
+        await job();
+      } catch (e) {
+        this.onError(e);
+      }
+    }
+    this.running = null;
+  }
+
+  /** Resolves when every job pushed so far is done. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+}
+
 type Texts = { subject: string; body: (link: string) => string };
 
 const verifyTexts: Record<string, Texts> = {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
-import type { Mailer, MailMessage } from './mail';
+import { type Mailer, type MailMessage, MailQueue } from './mail';
 import { seedStorage } from './storageFiles';
 import { openStore, type Store } from './store/store';
 import type { TestPostgres } from './store/testPostgres';
@@ -23,6 +23,8 @@ export interface TestServer {
   store: Store;
   config: ServerConfig;
   mailer: MemoryMailer;
+  /** Resolves when the mails queued so far (password resets) are sent. */
+  mailsSent(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,13 +54,20 @@ export async function startTestServer(
     ...base,
     distDir: undefined,
     databaseUrl: options.databaseUrl,
-    limits: { signIn: wide, register: wide, reset: wide, signInFailures: wide },
+    limits: {
+      signIn: wide,
+      register: wide,
+      reset: wide,
+      signInFailures: wide,
+      signInFailuresPerAddress: wide,
+    },
     ...options.config,
   };
   const store = await openStore(config);
   seedStorage(config.storageDir, config.assetsDir);
   const mailer = new MemoryMailer();
-  const app = await buildApp({ config, store, mailer, logStream: options.logStream });
+  const mailQueue = new MailQueue((e) => console.error('test mail failed', e));
+  const app = await buildApp({ config, store, mailer, mailQueue, logStream: options.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   config.publicUrl = `http://127.0.0.1:${port}`;
@@ -67,6 +76,7 @@ export async function startTestServer(
     store,
     config,
     mailer,
+    mailsSent: () => mailQueue.idle(),
     async close() {
       await app.close();
       await store.close();

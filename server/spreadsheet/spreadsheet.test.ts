@@ -18,7 +18,7 @@ async function readBack(bytes: ArrayBuffer | Buffer): Promise<ExcelJS.Workbook> 
 
 describe('spreadsheet service', () => {
   const app = Fastify();
-  registerSpreadsheet(app);
+  registerSpreadsheet(app, { signedIn: async () => 'tester' });
   afterAll(() => app.close());
 
   it('answers a sign document with its workbook and a three-part disposition', async () => {
@@ -163,21 +163,49 @@ describe('spreadsheet service', () => {
     expect(contentDisposition(expected).split(';')).toHaveLength(3);
   });
 
-  it('is part of the app server', async () => {
-    const server = await startTestServer();
+  it('is part of the app server, for signed-in users, bounded in size and off the event loop', async () => {
+    const server = await startTestServer({ config: { spreadsheetBytes: 2 * 1024 * 1024 } });
     try {
       const { doc } = await signEvaluation(1);
-      const res = await fetch(`${server.url}/spedix`, {
+      const post = (headers: Record<string, string>, body: string) =>
+        fetch(`${server.url}/spedix`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body,
+        });
+      const anonymous = await post({}, documentToJson(doc));
+      expect(anonymous.status).toBe(401);
+      // Strangers are refused before their body is read, however large it is.
+      expect((await post({}, ' '.repeat(3 * 1024 * 1024))).status).toBe(401);
+      const reg = await fetch(`${server.url}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: documentToJson(doc),
+        body: JSON.stringify({ email: 'xl@example.org', password: 'geheim123' }),
       });
+      // The browser's session cookie reaches the service too.
+      const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+      expect(reg.headers.getSetCookie()[0]).toContain('Path=/;');
+      const res = await post({ cookie }, documentToJson(doc));
       expect(res.status).toBe(200);
       expect(res.headers.get('content-disposition')).toContain('filename=mess01.kmx_1.xlsx');
       const wb = await readBack(await res.arrayBuffer());
       expect(wb.getWorksheet('Overview')).toBeDefined();
+      expect((await post({ cookie }, ' '.repeat(2 * 1024 * 1024 + 1))).status).toBe(413);
+
+      // A large document is parsed and built on a worker: the server answers others meanwhile.
+      const { doc: year } = await signEvaluation(366);
+      const order: string[] = [];
+      const big = post({ cookie }, documentToJson(year)).then(async (r) => {
+        await r.arrayBuffer();
+        order.push(`spreadsheet ${r.status}`);
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      const config = await fetch(`${server.url}/api/config`);
+      order.push(`config ${config.status}`);
+      await big;
+      expect(order).toEqual(['config 200', 'spreadsheet 200']);
     } finally {
       await server.close();
     }
-  });
+  }, 60_000);
 });

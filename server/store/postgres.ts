@@ -1,16 +1,21 @@
 // PostgreSQL engine: a connection pool; the schema is migrated on open under an advisory lock so
 // that several server processes can start at once.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   type ActionKind,
   type AnalyticsEvent,
-  belowPattern,
+  belowRange,
   type DocData,
+  type ListedDocument,
+  type Quota,
+  type SessionCaller,
   type Store,
   splitDocPath,
   type UserRecord,
   type UserRow,
   userFromRow,
+  type WriteResult,
 } from './store';
 
 const migrations: string[] = [
@@ -48,15 +53,56 @@ const migrations: string[] = [
      uid TEXT,
      time BIGINT NOT NULL
    );`,
+  `ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE documents SET size = octet_length(data::text);
+   CREATE INDEX action_codes_uid ON action_codes(uid);
+   CREATE TABLE rate_counters (
+     key TEXT COLLATE "C" PRIMARY KEY,
+     count INTEGER NOT NULL,
+     reset_at BIGINT NOT NULL
+   );`,
 ];
+
+const SIGN_OUT_CHANNEL = 'orvo_sign_out';
 
 // BIGINT columns come back as numbers (all values here are milliseconds, far below 2^53).
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
+const MERGED = 'CASE WHEN $6::boolean THEN documents.data || excluded.data ELSE excluded.data END';
+const ON_CONFLICT = `ON CONFLICT (path) DO UPDATE SET data = ${MERGED},
+    size = octet_length((${MERGED})::text), updated_at = excluded.updated_at`;
+
+const UPSERT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, size, updated_at)
+  VALUES ($1, $2, $3, $4::jsonb, octet_length($4::jsonb::text), $5) ${ON_CONFLICT}`;
+
+// The same write, done only when the document and its owner's documents stay within the quota; the
+// verdict is decided in the same statement, so a write costs one round trip.
+const UPSERT_WITHIN_QUOTA = `WITH old AS (SELECT data, size FROM documents WHERE path = $1),
+  next AS (SELECT CASE WHEN $6::boolean AND EXISTS (SELECT 1 FROM old)
+                  THEN (SELECT data FROM old) || $4::jsonb ELSE $4::jsonb END AS data),
+  sized AS (SELECT octet_length(data::text) AS size FROM next),
+  used AS (SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM documents WHERE path >= $7 AND path < $8),
+  verdict AS (SELECT CASE
+      WHEN sized.size > $9 THEN 'too-large'
+      WHEN used.bytes - coalesce((SELECT size FROM old), 0) + sized.size > $10 THEN 'quota'
+      WHEN NOT EXISTS (SELECT 1 FROM old) AND used.n + 1 > $11 THEN 'quota'
+      ELSE 'ok' END AS v FROM sized, used),
+  written AS (INSERT INTO documents (path, parent, id, data, size, updated_at)
+    SELECT $1, $2, $3, $4::jsonb, octet_length($4::jsonb::text), $5 FROM verdict WHERE v = 'ok'
+    ${ON_CONFLICT})
+  SELECT v FROM verdict`;
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
+  private readonly names = new Map<string, string>();
+  private readonly signOutListeners: ((key: string) => void)[] = [];
+  private listener: pg.Client | null = null;
+  private closed = false;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   static async open(url: string): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -82,15 +128,46 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_unlock(4711)').catch(() => {});
       client.release();
     }
-    return new PostgresStore(pool);
+    const store = new PostgresStore(pool, url);
+    await store.listen();
+    return store;
+  }
+
+  /** One connection waits for sign-out notices of the other processes; it comes back after a loss. */
+  private async listen(): Promise<void> {
+    const c = new pg.Client({ connectionString: this.url });
+    c.on('notification', (n) => {
+      if (n.channel === SIGN_OUT_CHANNEL && n.payload) for (const l of this.signOutListeners) l(n.payload);
+    });
+    c.on('error', () => {
+      if (this.listener === c) this.listener = null;
+      c.end().catch(() => {});
+      // Meanwhile the callers' short cache time bounds what a missed notice can keep alive.
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000).unref();
+    });
+    await c.connect();
+    await c.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
+    this.listener = c;
+  }
+
+  /** Runs a statement prepared once per connection (named after its text). */
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      this.names.set(text, name);
+    }
+    return this.pool.query<R>({ name, text, values });
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.listener?.end().catch(() => {});
     await this.pool.end();
   }
 
   async createUser(u: UserRecord): Promise<boolean> {
-    const r = await this.pool.query(
+    const r = await this.query(
       `INSERT INTO users (uid, email, password_hash, email_verified, language_code, created_at)
        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
       [u.uid, u.email, u.passwordHash, u.emailVerified, u.languageCode, u.createdAt],
@@ -99,12 +176,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
-    const r = await this.pool.query<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
+    const r = await this.query<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
     return userFromRow(r.rows[0]);
   }
 
   async userById(uid: string): Promise<UserRecord | null> {
-    const r = await this.pool.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid]);
+    const r = await this.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid]);
     return userFromRow(r.rows[0]);
   }
 
@@ -112,7 +189,7 @@ export class PostgresStore implements Store {
     uid: string,
     f: Partial<Pick<UserRecord, 'emailVerified' | 'passwordHash' | 'languageCode'>>,
   ): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `UPDATE users SET email_verified = COALESCE($2, email_verified),
          password_hash = COALESCE($3, password_hash), language_code = COALESCE($4, language_code)
        WHERE uid = $1`,
@@ -122,17 +199,15 @@ export class PostgresStore implements Store {
 
   async deleteUser(uid: string): Promise<void> {
     const own = `users/${uid}`;
+    const { from, to } = belowRange(own);
     await this.transaction(async (c) => {
       await c.query('DELETE FROM users WHERE uid = $1', [uid]);
-      await c.query(`DELETE FROM documents WHERE path = $1 OR path LIKE $2 ESCAPE '\\'`, [
-        own,
-        belowPattern(own),
-      ]);
+      await c.query('DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3)', [own, from, to]);
     });
   }
 
   async createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+    await this.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
       tokenHash,
       uid,
       expiresAt,
@@ -140,30 +215,45 @@ export class PostgresStore implements Store {
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<string | null> {
-    const r = await this.pool.query<{ uid: string }>(
+    const r = await this.query<{ uid: string }>(
       'SELECT uid FROM sessions WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
     return r.rows[0]?.uid ?? null;
   }
 
+  async sessionCaller(tokenHash: string, now: number): Promise<SessionCaller | null> {
+    const r = await this.query<UserRow & { is_admin: boolean | null }>(
+      `SELECT u.*, (d.data -> 'isAdmin') = 'true'::jsonb AS is_admin
+       FROM sessions s JOIN users u ON u.uid = s.uid
+       LEFT JOIN documents d ON d.path = 'users/' || u.uid
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, now],
+    );
+    const row = r.rows[0];
+    const user = userFromRow(row);
+    return user ? { user, isAdmin: row.is_admin === true } : null;
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async deleteSessionsOf(uid: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+    await this.query('DELETE FROM sessions WHERE uid = $1', [uid]);
   }
 
   async createActionCode(codeHash: string, uid: string, kind: ActionKind, expiresAt: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)',
-      [codeHash, uid, kind, expiresAt],
-    );
+    await this.query('INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
+      codeHash,
+      uid,
+      kind,
+      expiresAt,
+    ]);
   }
 
   async takeActionCode(codeHash: string, kind: ActionKind, now: number): Promise<string | null> {
-    const r = await this.pool.query<{ uid: string; expires_at: number }>(
+    const r = await this.query<{ uid: string; expires_at: number }>(
       'DELETE FROM action_codes WHERE code_hash = $1 AND kind = $2 RETURNING uid, expires_at',
       [codeHash, kind],
     );
@@ -171,40 +261,87 @@ export class PostgresStore implements Store {
     return row && row.expires_at > now ? row.uid : null;
   }
 
+  async deleteActionCodesOf(uid: string, kind: ActionKind): Promise<void> {
+    await this.query('DELETE FROM action_codes WHERE uid = $1 AND kind = $2', [uid, kind]);
+  }
+
   async getDocument(path: string): Promise<DocData | null> {
-    const r = await this.pool.query<{ data: DocData }>('SELECT data FROM documents WHERE path = $1', [path]);
+    const r = await this.query<{ data: DocData }>('SELECT data FROM documents WHERE path = $1', [path]);
     return r.rows[0]?.data ?? null;
   }
 
-  async setDocument(path: string, data: DocData, merge: boolean): Promise<void> {
+  async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
-    const update = merge ? 'documents.data || excluded.data' : 'excluded.data';
-    await this.pool.query(
-      `INSERT INTO documents (path, parent, id, data, updated_at) VALUES ($1, $2, $3, $4::jsonb, $5)
-       ON CONFLICT (path) DO UPDATE SET data = ${update}, updated_at = excluded.updated_at`,
-      [path, parent, id, JSON.stringify(data), Date.now()],
-    );
+    const values: unknown[] = [path, parent, id, JSON.stringify(data), Date.now(), merge];
+    if (!quota) {
+      await this.query(UPSERT_DOCUMENT, values);
+      return 'ok';
+    }
+    const r = await this.query<{ v: WriteResult }>(UPSERT_WITHIN_QUOTA, [
+      ...values,
+      quota.from,
+      quota.to,
+      quota.docBytes,
+      quota.totalBytes,
+      quota.documents,
+    ]);
+    return r.rows[0].v;
   }
 
   async deleteDocument(path: string): Promise<void> {
-    await this.pool.query('DELETE FROM documents WHERE path = $1', [path]);
+    await this.query('DELETE FROM documents WHERE path = $1', [path]);
   }
 
-  async listCollection(path: string): Promise<{ id: string; data: DocData }[]> {
-    const r = await this.pool.query<{ id: string; data: DocData }>(
-      'SELECT id, data FROM documents WHERE parent = $1 ORDER BY id',
-      [path],
+  async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {
+    const r = await this.query<ListedDocument>(
+      'SELECT id, data, size FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3',
+      [path, after, limit],
     );
     return r.rows;
   }
 
+  async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+    const r = await this.query<{ count: number; reset_at: number }>(
+      `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_counters.reset_at <= $2::bigint THEN 1 ELSE rate_counters.count + 1 END,
+         reset_at = CASE WHEN rate_counters.reset_at <= $2::bigint THEN $2::bigint + $3::bigint
+                    ELSE rate_counters.reset_at END
+       RETURNING count, reset_at`,
+      [key, now, windowMs],
+    );
+    return { count: r.rows[0].count, resetAt: r.rows[0].reset_at };
+  }
+
+  async hits(key: string, now: number): Promise<number> {
+    const r = await this.query<{ count: number }>(
+      'SELECT count FROM rate_counters WHERE key = $1 AND reset_at > $2',
+      [key, now],
+    );
+    return r.rows[0]?.count ?? 0;
+  }
+
+  async clearHits(key: string): Promise<void> {
+    const { from, to } = belowRange(key);
+    await this.query('DELETE FROM rate_counters WHERE key = $1 OR (key >= $2 AND key < $3)', [key, from, to]);
+  }
+
+  async publishSignOut(key: string): Promise<void> {
+    await this.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, key]);
+  }
+
+  onSignOut(listener: (key: string) => void): void {
+    this.signOutListeners.push(listener);
+  }
+
   async purgeExpired(now: number): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-    await this.pool.query('DELETE FROM action_codes WHERE expires_at <= $1', [now]);
+    await this.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.query('DELETE FROM action_codes WHERE expires_at <= $1', [now]);
+    await this.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {
-    await this.pool.query('INSERT INTO analytics (route, uid, time) VALUES ($1, $2, $3)', [
+    await this.query('INSERT INTO analytics (route, uid, time) VALUES ($1, $2, $3)', [
       e.route,
       e.uid,
       e.time,
@@ -212,7 +349,7 @@ export class PostgresStore implements Store {
   }
 
   async recentEvents(limit: number): Promise<AnalyticsEvent[]> {
-    const r = await this.pool.query<AnalyticsEvent>(
+    const r = await this.query<AnalyticsEvent>(
       'SELECT route, uid, time FROM analytics ORDER BY seq DESC LIMIT $1',
       [limit],
     );

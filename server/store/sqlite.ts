@@ -7,13 +7,17 @@ import Database from 'libsql';
 import {
   type ActionKind,
   type AnalyticsEvent,
-  belowPattern,
+  belowRange,
   type DocData,
+  type ListedDocument,
+  type Quota,
+  type SessionCaller,
   type Store,
   splitDocPath,
   type UserRecord,
   type UserRow,
   userFromRow,
+  type WriteResult,
 } from './store';
 
 const migrations: string[] = [
@@ -51,10 +55,20 @@ const migrations: string[] = [
      uid TEXT,
      time INTEGER NOT NULL
    );`,
+  `ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE documents SET size = length(CAST(data AS BLOB));
+   CREATE INDEX action_codes_uid ON action_codes(uid);
+   CREATE TABLE rate_counters (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     reset_at INTEGER NOT NULL
+   );`,
 ];
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly signOutListeners: ((key: string) => void)[] = [];
 
   private constructor(private readonly db: Database.Database) {}
 
@@ -82,143 +96,204 @@ export class SqliteStore implements Store {
     return new SqliteStore(db);
   }
 
+  /** Each statement is prepared once and kept. */
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
 
   async createUser(u: UserRecord): Promise<boolean> {
-    const r = this.db
-      .prepare(
-        `INSERT INTO users (uid, email, password_hash, email_verified, language_code, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(u.uid, u.email, u.passwordHash, u.emailVerified ? 1 : 0, u.languageCode, u.createdAt);
+    const r = this.q(
+      `INSERT INTO users (uid, email, password_hash, email_verified, language_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ).run(u.uid, u.email, u.passwordHash, u.emailVerified ? 1 : 0, u.languageCode, u.createdAt);
     return r.changes === 1;
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
-    return userFromRow(
-      this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined,
-    );
+    return userFromRow(this.q('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined);
   }
 
   async userById(uid: string): Promise<UserRecord | null> {
-    return userFromRow(this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
+    return userFromRow(this.q('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
   }
 
   async updateUser(
     uid: string,
     f: Partial<Pick<UserRecord, 'emailVerified' | 'passwordHash' | 'languageCode'>>,
   ): Promise<void> {
-    const tx = this.db.transaction(() => {
-      if (f.emailVerified !== undefined)
-        this.db
-          .prepare('UPDATE users SET email_verified = ? WHERE uid = ?')
-          .run(f.emailVerified ? 1 : 0, uid);
-      if (f.passwordHash !== undefined)
-        this.db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(f.passwordHash, uid);
-      if (f.languageCode !== undefined)
-        this.db.prepare('UPDATE users SET language_code = ? WHERE uid = ?').run(f.languageCode, uid);
-    });
-    tx();
+    this.q(
+      `UPDATE users SET email_verified = COALESCE(?, email_verified),
+         password_hash = COALESCE(?, password_hash), language_code = COALESCE(?, language_code)
+       WHERE uid = ?`,
+    ).run(
+      f.emailVerified === undefined ? null : f.emailVerified ? 1 : 0,
+      f.passwordHash ?? null,
+      f.languageCode ?? null,
+      uid,
+    );
   }
 
   async deleteUser(uid: string): Promise<void> {
     const own = `users/${uid}`;
+    const { from, to } = belowRange(own);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
-      this.db
-        .prepare(`DELETE FROM documents WHERE path = ? OR path LIKE ? ESCAPE '\\'`)
-        .run(own, belowPattern(own));
+      this.q('DELETE FROM users WHERE uid = ?').run(uid);
+      this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
     })();
   }
 
   async createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, uid, expiresAt);
+    this.q('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      uid,
+      expiresAt,
+    );
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<string | null> {
-    const r = this.db
-      .prepare('SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { uid: string } | undefined;
+    const r = this.q('SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?').get(
+      tokenHash,
+      now,
+    ) as { uid: string } | undefined;
     return r?.uid ?? null;
   }
 
+  async sessionCaller(tokenHash: string, now: number): Promise<SessionCaller | null> {
+    const r = this.q(
+      `SELECT u.*, json_type(d.data, '$.isAdmin') = 'true' AS is_admin
+       FROM sessions s JOIN users u ON u.uid = s.uid
+       LEFT JOIN documents d ON d.path = 'users/' || u.uid
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ).get(tokenHash, now) as (UserRow & { is_admin: unknown }) | undefined;
+    const user = userFromRow(r);
+    return user ? { user, isAdmin: r?.is_admin === 1 } : null;
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   async deleteSessionsOf(uid: string): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.q('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
   async createActionCode(codeHash: string, uid: string, kind: ActionKind, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)')
-      .run(codeHash, uid, kind, expiresAt);
+    this.q('INSERT INTO action_codes (code_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)').run(
+      codeHash,
+      uid,
+      kind,
+      expiresAt,
+    );
   }
 
   async takeActionCode(codeHash: string, kind: ActionKind, now: number): Promise<string | null> {
-    const r = this.db
-      .prepare('DELETE FROM action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, expires_at')
-      .get(codeHash, kind) as { uid: string; expires_at: number } | undefined;
+    const r = this.q(
+      'DELETE FROM action_codes WHERE code_hash = ? AND kind = ? RETURNING uid, expires_at',
+    ).get(codeHash, kind) as { uid: string; expires_at: number } | undefined;
     return r && r.expires_at > now ? r.uid : null;
   }
 
+  async deleteActionCodesOf(uid: string, kind: ActionKind): Promise<void> {
+    this.q('DELETE FROM action_codes WHERE uid = ? AND kind = ?').run(uid, kind);
+  }
+
   async getDocument(path: string): Promise<DocData | null> {
-    const r = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
-      | { data: string }
-      | undefined;
+    const r = this.q('SELECT data FROM documents WHERE path = ?').get(path) as { data: string } | undefined;
     return r ? (JSON.parse(r.data) as DocData) : null;
   }
 
-  async setDocument(path: string, data: DocData, merge: boolean): Promise<void> {
+  async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
-    this.db.transaction(() => {
-      let value = data;
-      if (merge) {
-        const old = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
-          | { data: string }
-          | undefined;
-        if (old) value = { ...(JSON.parse(old.data) as DocData), ...data };
+    return this.db.transaction((): WriteResult => {
+      const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
+        | { data: string; size: number }
+        | undefined;
+      const text = JSON.stringify(merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data);
+      const size = Buffer.byteLength(text);
+      if (quota) {
+        if (size > quota.docBytes) return 'too-large';
+        const used = this.q(
+          'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM documents WHERE path >= ? AND path < ?',
+        ).get(quota.from, quota.to) as { n: number; bytes: number };
+        if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
+        if (!old && used.n + 1 > quota.documents) return 'quota';
       }
-      this.db
-        .prepare(
-          `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        )
-        .run(path, parent, id, JSON.stringify(value), Date.now());
+      this.q(
+        `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
+           updated_at = excluded.updated_at`,
+      ).run(path, parent, id, text, size, Date.now());
+      return 'ok';
     })();
   }
 
   async deleteDocument(path: string): Promise<void> {
-    this.db.prepare('DELETE FROM documents WHERE path = ?').run(path);
+    this.q('DELETE FROM documents WHERE path = ?').run(path);
   }
 
-  async listCollection(path: string): Promise<{ id: string; data: DocData }[]> {
-    const rows = this.db.prepare('SELECT id, data FROM documents WHERE parent = ? ORDER BY id').all(path) as {
-      id: string;
-      data: string;
-    }[];
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+  async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {
+    const rows = this.q(
+      'SELECT id, data, size FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+    ).all(path, after, limit) as { id: string; data: string; size: number }[];
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, size: r.size }));
+  }
+
+  async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+    const r = this.q(
+      `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @now + @windowMs)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+         reset_at = CASE WHEN reset_at <= @now THEN @now + @windowMs ELSE reset_at END
+       RETURNING count, reset_at`,
+    ).get({ key, now, windowMs }) as { count: number; reset_at: number };
+    return { count: r.count, resetAt: r.reset_at };
+  }
+
+  async hits(key: string, now: number): Promise<number> {
+    const r = this.q('SELECT count FROM rate_counters WHERE key = ? AND reset_at > ?').get(key, now) as
+      | { count: number }
+      | undefined;
+    return r?.count ?? 0;
+  }
+
+  async clearHits(key: string): Promise<void> {
+    const { from, to } = belowRange(key);
+    this.q('DELETE FROM rate_counters WHERE key = ? OR (key >= ? AND key < ?)').run(key, from, to);
+  }
+
+  // One file, one process at a time in practice: telling this process is telling all of them.
+  async publishSignOut(key: string): Promise<void> {
+    for (const l of this.signOutListeners) l(key);
+  }
+
+  onSignOut(listener: (key: string) => void): void {
+    this.signOutListeners.push(listener);
   }
 
   async purgeExpired(now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM action_codes WHERE expires_at <= ?').run(now);
+      this.q('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.q('DELETE FROM action_codes WHERE expires_at <= ?').run(now);
+      this.q('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
     })();
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {
-    this.db.prepare('INSERT INTO analytics (route, uid, time) VALUES (?, ?, ?)').run(e.route, e.uid, e.time);
+    this.q('INSERT INTO analytics (route, uid, time) VALUES (?, ?, ?)').run(e.route, e.uid, e.time);
   }
 
   async recentEvents(limit: number): Promise<AnalyticsEvent[]> {
-    return this.db
-      .prepare('SELECT route, uid, time FROM analytics ORDER BY seq DESC LIMIT ?')
-      .all(limit) as AnalyticsEvent[];
+    return this.q('SELECT route, uid, time FROM analytics ORDER BY seq DESC LIMIT ?').all(
+      limit,
+    ) as AnalyticsEvent[];
   }
 }

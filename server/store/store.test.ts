@@ -154,6 +154,9 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     // "_" is a LIKE wildcard: the neighbour's documents must survive.
     await store.setDocument('users/del_/write/userSettings', { kmhMph: 'mph' }, false);
     await store.setDocument('users/delX/write/userSettings', { kmhMph: 'mph' }, false);
+    // Paths differ by case only: SQLite's LIKE would take them too.
+    await store.setDocument('users/DEL/write/userSettings', { kmhMph: 'mph' }, false);
+    await store.setDocument('users/Del', { isAdmin: false }, false);
     await store.deleteUser('del');
     expect(await store.userById('del')).toBeNull();
     expect(await store.sessionUser('hd', 0)).toBeNull();
@@ -161,6 +164,93 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     expect(await store.getDocument('users/del/write/userSettings')).toBeNull();
     expect(await store.getDocument('users/del_/write/userSettings')).not.toBeNull();
     expect(await store.getDocument('users/delX/write/userSettings')).not.toBeNull();
+    expect(await store.getDocument('users/DEL/write/userSettings')).not.toBeNull();
+    expect(await store.getDocument('users/Del')).not.toBeNull();
+  });
+
+  it('reads session, user and administrator flag at once', async (ctx) => {
+    if (!store) return ctx.skip();
+    await store.createUser(user('ad', 'ad@x.org'));
+    await store.createSession('had', 'ad', 5000);
+    expect(await store.sessionCaller('had', 0)).toMatchObject({ user: { uid: 'ad' }, isAdmin: false });
+    for (const [flag, isAdmin] of [
+      [true, true],
+      ['true', false],
+      [1, false],
+    ] as const) {
+      await store.setDocument('users/ad', { isAdmin: flag }, false);
+      expect((await store.sessionCaller('had', 0))?.isAdmin).toBe(isAdmin);
+    }
+    expect(await store.sessionCaller('had', 5000)).toBeNull();
+    expect(await store.sessionCaller('nope', 0)).toBeNull();
+  });
+
+  it('ends every outstanding code of one kind of one user', async (ctx) => {
+    if (!store) return ctx.skip();
+    await store.createUser(user('rc', 'rc@x.org'));
+    await store.createUser(user('rc2', 'rc2@x.org'));
+    await store.createActionCode('r1', 'rc', 'reset', 9e12);
+    await store.createActionCode('r2', 'rc', 'reset', 9e12);
+    await store.createActionCode('v1', 'rc', 'verify', 9e12);
+    await store.createActionCode('o1', 'rc2', 'reset', 9e12);
+    await store.deleteActionCodesOf('rc', 'reset');
+    expect(await store.takeActionCode('r1', 'reset', 0)).toBeNull();
+    expect(await store.takeActionCode('r2', 'reset', 0)).toBeNull();
+    expect(await store.takeActionCode('v1', 'verify', 0)).toBe('rc');
+    expect(await store.takeActionCode('o1', 'reset', 0)).toBe('rc2');
+  });
+
+  it('counts hits per key in fixed windows', async (ctx) => {
+    if (!store) return ctx.skip();
+    expect(await store.hit('k', 1000, 100)).toEqual({ count: 1, resetAt: 1100 });
+    expect(await store.hit('k', 1000, 600)).toEqual({ count: 2, resetAt: 1100 });
+    expect(await store.hit('other', 1000, 600)).toEqual({ count: 1, resetAt: 1600 });
+    expect(await store.hits('k', 1099)).toBe(2);
+    expect(await store.hits('k', 1100)).toBe(0);
+    expect(await store.hit('k', 1000, 1100)).toEqual({ count: 1, resetAt: 2100 });
+    await store.hit('k/a', 1000, 1100);
+    await store.hit('kx', 1000, 1100);
+    await store.clearHits('k');
+    expect(await store.hits('k', 1200)).toBe(0);
+    expect(await store.hits('k/a', 1200)).toBe(0);
+    expect(await store.hits('kx', 1200)).toBe(1);
+    await store.purgeExpired(1600);
+    expect(await store.hit('other', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
+  });
+
+  it('refuses writes past the quota and changes nothing', async (ctx) => {
+    if (!store) return ctx.skip();
+    const quota = { from: 'users/qq/', to: 'users/qq0', docBytes: 60, totalBytes: 100, documents: 3 };
+    const p = 'users/qq/write/data/devices';
+    expect(await store.setDocument(`${p}/a`, { s: 'x'.repeat(30) }, false, quota)).toBe('ok');
+    expect(await store.setDocument(`${p}/b`, { s: 'x'.repeat(70) }, false, quota)).toBe('too-large');
+    // Growing by merge counts the merged document.
+    expect(await store.setDocument(`${p}/a`, { t: 'y'.repeat(30) }, true, quota)).toBe('too-large');
+    expect(await store.getDocument(`${p}/a`)).toEqual({ s: 'x'.repeat(30) });
+    expect(await store.setDocument(`${p}/b`, { s: 'x'.repeat(30) }, false, quota)).toBe('ok');
+    expect(await store.setDocument(`${p}/c`, { s: 'x'.repeat(30) }, false, quota)).toBe('quota');
+    expect(await store.setDocument(`${p}/c`, { s: '' }, false, quota)).toBe('ok');
+    expect(await store.setDocument(`${p}/d`, { s: '' }, false, quota)).toBe('quota');
+    // Rewriting an existing document within bounds is always possible.
+    expect(await store.setDocument(`${p}/a`, { s: 'z' }, false, quota)).toBe('ok');
+    // Another user's documents do not count.
+    await store.setDocument('users/qq2/write/data/devices/x', { s: 'x'.repeat(50) }, false);
+    expect(await store.setDocument(`${p}/b`, { s: 'x'.repeat(50) }, false, quota)).toBe('ok');
+    const listed = await store.listCollection(p);
+    expect(listed.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    expect(listed[1].size).toBeGreaterThan(50);
+  });
+
+  it('lists a collection page by page', async (ctx) => {
+    if (!store) return ctx.skip();
+    const p = 'users/pg/write/data/devices';
+    for (const id of ['e', 'a', 'c', 'b', 'd']) await store.setDocument(`${p}/${id}`, { id }, false);
+    const ids = async (after: string, limit: number) =>
+      (await store.listCollection(p, after, limit)).map((d) => d.id).join('');
+    expect(await ids('', 2)).toBe('ab');
+    expect(await ids('b', 2)).toBe('cd');
+    expect(await ids('d', 2)).toBe('e');
+    expect(await ids('e', 2)).toBe('');
   });
 
   it('records analytics events, latest first', async (ctx) => {

@@ -39,26 +39,76 @@ export interface Store {
   createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
   /** The session's user when it exists and has not expired at `now`. */
   sessionUser(tokenHash: string, now: number): Promise<string | null>;
+  /** The session's user and its administrator flag (from `users/{uid}`), in one read. */
+  sessionCaller(tokenHash: string, now: number): Promise<SessionCaller | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(uid: string): Promise<void>;
 
   createActionCode(codeHash: string, uid: string, kind: ActionKind, expiresAt: number): Promise<void>;
   /** Uses up a code: its user when it was valid at `now`; it cannot be used again. */
   takeActionCode(codeHash: string, kind: ActionKind, now: number): Promise<string | null>;
+  /** Ends every outstanding code of that kind of the user. */
+  deleteActionCodesOf(uid: string, kind: ActionKind): Promise<void>;
 
   getDocument(path: string): Promise<DocData | null>;
-  /** Writes the whole document, or (merge) its top-level fields over the stored ones. */
-  setDocument(path: string, data: DocData, merge: boolean): Promise<void>;
+  /**
+   * Writes the whole document, or (merge) its top-level fields over the stored ones. With `quota`
+   * the write is refused (and nothing changes) when the document or its owner's documents would
+   * grow past it.
+   */
+  setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult>;
   deleteDocument(path: string): Promise<void>;
-  /** The documents directly in a collection, ordered by id. */
-  listCollection(path: string): Promise<{ id: string; data: DocData }[]>;
+  /** The documents directly in a collection, ordered by id, from after `after`, at most `limit`. */
+  listCollection(path: string, after?: string, limit?: number): Promise<ListedDocument[]>;
 
-  /** Removes sessions and codes that expired before `now`. */
+  /**
+   * Counts one hit on `key` in a fixed window: a new window of `windowMs` starts at the first hit
+   * after the last one ended. Shared by every server process on the same database.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** The hits on `key` in its current window (0 when it has ended). */
+  hits(key: string, now: number): Promise<number>;
+  /** Ends the counts of `key` and of every key below `key/`. */
+  clearHits(key: string): Promise<void>;
+
+  /** Tells every server process on this database (this one included) that sessions were ended. */
+  publishSignOut(key: string): Promise<void>;
+  onSignOut(listener: (key: string) => void): void;
+
+  /** Removes sessions, codes and rate counters that expired before `now`. */
   purgeExpired(now: number): Promise<void>;
 
   logEvent(event: AnalyticsEvent): Promise<void>;
   /** The latest events first. */
   recentEvents(limit: number): Promise<AnalyticsEvent[]>;
+}
+
+export interface SessionCaller {
+  user: UserRecord;
+  isAdmin: boolean;
+}
+
+export interface ListedDocument {
+  id: string;
+  data: DocData;
+  /** Bytes of the stored JSON text. */
+  size: number;
+}
+
+/** Bounds of one user's documents: all paths from `from` (inclusive) to `to` (exclusive). */
+export interface Quota {
+  from: string;
+  to: string;
+  docBytes: number;
+  totalBytes: number;
+  documents: number;
+}
+
+export type WriteResult = 'ok' | 'too-large' | 'quota';
+
+/** The path range of everything below `prefix/`: '/' is followed by '0' in code-point order. */
+export function belowRange(prefix: string): { from: string; to: string } {
+  return { from: `${prefix}/`, to: `${prefix}0` };
 }
 
 /** A row of the users table as either engine returns it (SQLite stores the flag as 0 / 1). */
@@ -88,11 +138,6 @@ export function userFromRow(r: UserRow | undefined): UserRecord | null {
 export function splitDocPath(path: string): { parent: string; id: string } {
   const i = path.lastIndexOf('/');
   return { parent: path.slice(0, i), id: path.slice(i + 1) };
-}
-
-/** The LIKE pattern matching every path below `prefix/`, with the wildcards escaped. */
-export function belowPattern(prefix: string): string {
-  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}/%`;
 }
 
 export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {

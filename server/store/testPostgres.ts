@@ -36,7 +36,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startTestPostgres(): Promise<TestPostgres | null> {
+/**
+ * `durable` keeps PostgreSQL's own safety (fsync, synchronous commit, full pages) for benchmarks;
+ * tests run without it.
+ */
+export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<TestPostgres | null> {
   const bin = findPostgresBin();
   if (!bin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'orvo-pg-'));
@@ -65,7 +69,7 @@ export async function startTestPostgres(): Promise<TestPostgres | null> {
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    `-p ${port} -h 127.0.0.1 -k ${dir}${o.durable ? ' -c fsync=on -c synchronous_commit=on' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'}`,
     'start',
   ]);
   return {

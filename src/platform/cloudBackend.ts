@@ -89,6 +89,9 @@ export interface CloudBackend {
   isOffline(): boolean;
   /** Asks the server again after an offline start; true when it answers for the same user. */
   reconnect(): Promise<boolean>;
+
+  /** Headers that carry the session to the project's other services (the spreadsheet service). */
+  sessionHeaders?(): Record<string, string>;
 }
 
 /** The back end used while none is configured: every operation fails the way the caller expects. */

@@ -88,6 +88,16 @@ describe('HttpCloudBackend', () => {
     ]);
   });
 
+  it('reads a collection of several pages whole, in id order', async () => {
+    const b = new HttpCloudBackend({ baseUrl: server.url, tokenStore: new MemoryTokens() });
+    const user = await b.createUser('pages@example.org', 'geheim123');
+    const path = `users/${user.uid}/write/data/devices`;
+    const ids = Array.from({ length: 230 }, (_, i) => `S${String(i).padStart(3, '0')}`);
+    for (const id of ids) await server.store.setDocument(`${path}/${id}`, { seriennummer: id }, false);
+    const list = await b.listCollection(path);
+    expect(list.map((d) => d.id)).toEqual(ids);
+  });
+
   it('reports a refused connection as unavailable and starts signed out', async () => {
     const port = await freePort();
     const b = new HttpCloudBackend({ baseUrl: `http://127.0.0.1:${port}` });

@@ -363,17 +363,28 @@ export class HttpCloudBackend implements CloudBackend {
     await this.request('store', 'DELETE', `documents/${encodePath(path)}`, undefined, this.timeoutMs);
   }
 
+  /** The whole collection: the server answers page by page, each naming the next. */
   async listCollection(path: string): Promise<{ id: string; data: DocumentData }[]> {
-    const r = (await this.request(
-      'store',
-      'GET',
-      `collections/${encodePath(path)}`,
-      undefined,
-      this.timeoutMs,
-    )) as {
-      documents: { id: string; data: DocumentData }[];
-    };
-    return r.documents.map((d) => ({ id: d.id, data: fromWire(d.data) as DocumentData }));
+    const all: { id: string; data: DocumentData }[] = [];
+    let token: string | undefined;
+    for (let pages = 0; pages < 10_000; pages++) {
+      const query = token === undefined ? '' : `?pageToken=${encodeURIComponent(token)}`;
+      const r = (await this.request(
+        'store',
+        'GET',
+        `collections/${encodePath(path)}${query}`,
+        undefined,
+        this.timeoutMs,
+      )) as {
+        documents: { id: string; data: DocumentData }[];
+        nextPageToken?: string;
+      };
+      for (const d of r.documents) all.push({ id: d.id, data: fromWire(d.data) as DocumentData });
+      // A token that does not move on would loop: stop there.
+      if (typeof r.nextPageToken !== 'string' || r.nextPageToken === token) break;
+      token = r.nextPageToken;
+    }
+    return all;
   }
 
   async callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown> {
@@ -402,6 +413,11 @@ export class HttpCloudBackend implements CloudBackend {
     } catch {
       return null;
     }
+  }
+
+  sessionHeaders(): Record<string, string> {
+    // In the browser the session cookie goes along by itself.
+    return this.token ? { authorization: `Bearer ${this.token}` } : {};
   }
 
   logScreenView(routeName: string): void {

@@ -11,6 +11,7 @@ import { OrvoData } from '../../models/evaluation/orvoData';
 import { type Platform, platform, setPlatform } from '../../platform';
 import { MemoryFileStore } from '../../platform/browser/memoryFileStore';
 import { RealClock, VirtualClock } from '../../platform/clock';
+import { HttpCloudBackend } from '../../platform/httpCloudBackend';
 import { OutboxMailComposer, OutboxShareSheet } from '../../platform/node/outbox';
 import { MemoryPreferences } from '../../platform/node/preferences';
 import type { MailComposer } from '../../platform/ports';
@@ -42,6 +43,7 @@ beforeEach(() => {
   mail = new OutboxMailComposer(join(outbox, 'mail'));
   previous = setPlatform({
     files: new MemoryFileStore(),
+    cloud: platform.cloud,
     share,
     mail,
     preferences: new MemoryPreferences(),
@@ -196,10 +198,27 @@ describe('downloadFileHttp', () => {
 describe('fetchXLSX', () => {
   let app: FastifyInstance;
   let base: string;
+  // The service takes signed-in users only: the app must send its session (here a bearer token).
+  const session = 'native-session-token';
   beforeAll(async () => {
     app = Fastify();
-    registerSpreadsheet(app);
+    registerSpreadsheet(app, {
+      signedIn: async (req) => {
+        if (req.headers.authorization !== `Bearer ${session}`)
+          throw Object.assign(new Error('Please sign in first.'), { statusCode: 401 });
+        return 'u1';
+      },
+    });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  beforeEach(async () => {
+    const cloud = new HttpCloudBackend({
+      baseUrl: base,
+      tokenStore: { load: async () => session, save: async () => {} },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await cloud.init();
+    setPlatform({ cloud });
   });
   afterAll(() => app.close());
 

@@ -165,7 +165,8 @@ export async function downloadFileHttp(
       fetch(url, {
         method: 'POST',
         body: data as Uint8Array<ArrayBuffer>,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        // The service is for signed-in users: the session goes along as it does to the store.
+        headers: { 'content-type': 'application/json; charset=utf-8', ...platform.cloud.sessionHeaders?.() },
         signal: ctl.signal,
       }),
       SEND_TIMEOUT_MS,
