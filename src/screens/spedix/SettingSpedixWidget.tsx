@@ -53,7 +53,8 @@ import { orvoGrayCss, orvoOrangeCss, showMessage } from '../../shared/globalFunc
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { showDownloadResult } from '../transmissionWidget/showDownloadResult';
-import { editorTabKinds, ledcodeToColorsFlexa, type TabKind } from './editorRules';
+import { editorTabKinds, type TabKind } from './editorRules';
+import { ledcodeToColorsFlexa } from './flexa/paintSymbols';
 import { GeneralSpedixWidget } from './GeneralSpedixWidget';
 import { FlexaSymbolLibrary, TextMatrixCard } from './optionalParts';
 import { SymbolsSwitchesSpedixWidget } from './SymbolsSwitchesSpedixWidget';
