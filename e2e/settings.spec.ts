@@ -19,7 +19,7 @@ async function doc(
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('.orvo-general-settings')).toBeVisible();
 }
 
@@ -142,7 +142,7 @@ test('an administrator sees the registry map with a marker per registered device
   const { email } = await registerAndSignIn(page);
   const uid = await uidOf(page);
   // Plain users have no map button.
-  await expect(page.getByRole('button', { name: 'MapSample' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Device map' })).toHaveCount(0);
   const report = (seriennummer: string, lat: number, long: number) =>
     page.request.post('/api/functions/setDevice', {
       data: { data: { betriebsstunden: 0, name: 'spedix', seriennummer, lat, long } },
@@ -163,7 +163,7 @@ test('an administrator sees the registry map with a marker per registered device
   // Tiles cannot load here; the markers still show.
   await page.route('**/tile.openstreetmap.org/**', (route) => route.abort());
   await page.reload();
-  await page.getByRole('button', { name: 'MapSample' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Device map' }).click({ timeout: 20_000 });
   const count = page.locator('.orvo-map-count');
   await expect(count).not.toHaveText('Anzahl der Geräte: 0');
   const shown = Number((await count.textContent())?.replace('Anzahl der Geräte: ', ''));

@@ -90,9 +90,9 @@ function SettingsForm({ user }: { user: CloudUser }) {
   );
 
   return (
-    <List className="orvo-general-settings" sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
+    <List component="div" className="orvo-general-settings" sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
       <SettingsHeading>App</SettingsHeading>
-      <ListItem>
+      <ListItem component="div">
         <TextField
           select
           fullWidth
@@ -103,7 +103,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
           {languageItems}
         </TextField>
       </ListItem>
-      <ListItem>
+      <ListItem component="div">
         <TextField
           select
           fullWidth

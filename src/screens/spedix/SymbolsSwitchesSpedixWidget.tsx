@@ -3,7 +3,7 @@
 import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import type { Spedix, SpedixSymbolSwitch5103 } from '../../models/spedix/spedix';
 import type { SpedixKind } from '../../services/spedix/spedixKind';
-import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
 import { bitmapIndex, isPermanent, setPermanent, setSlot, slotOn, speedSymbolPictures } from './editorRules';
 import { ledcodeToColorsFlexa } from './flexa/paintSymbols';
 import { DrawPreview } from './flexa/preview';
@@ -57,7 +57,7 @@ function SymbolSpedixCardWidget({
         {onSwitch}
         <Typography
           className="orvo-switch-name"
-          sx={{ color: orvoGrayCss, fontSize: 16, width: 170, textAlign: 'center' }}
+          sx={{ color: orvoGrayInkCss, fontSize: 16, width: 170, textAlign: 'center' }}
         >
           {entry.name ?? 'Unknown'}
         </Typography>
