@@ -97,8 +97,8 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
   // The country is picked before the boxes are ticked and survives the redraws.
   await page.getByLabel(german.country).click();
   await page.getByRole('option', { name: 'Österreich (AT)' }).click();
-  await page.getByRole('checkbox', { name: 'Terms of use' }).check();
-  await page.getByRole('checkbox', { name: 'Privacy policy' }).check();
+  await page.getByRole('checkbox', { name: 'Nutzungsbedingungen' }).check();
+  await page.getByRole('checkbox', { name: 'Datenschutzerklärung' }).check();
   await expect(page.getByLabel(german.country)).toHaveText('Österreich');
 
   const registered = nextAuthBody(page, 'register');

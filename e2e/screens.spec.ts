@@ -105,6 +105,31 @@ test('the editor tab labels are whole in all eleven languages', async ({ page })
   }
 });
 
+test('the text matrix says which typed characters the sign cannot show and shows what is sent', async ({
+  page,
+}) => {
+  await registerAndSignIn(page);
+  await page.locator('.orvo-open-settings').click();
+  await page.getByText('Demo', { exact: true }).click();
+  await page.getByRole('menuitem', { name: 'spedix ULTRA', exact: true }).click();
+  await page.locator('.orvo-tab-matrix').click();
+  const field = page.locator('.orvo-matrix-text').first();
+  await field.fill('');
+  await field.pressSequentially('Bitte Langsäm');
+  await expect(field).toHaveValue('Bitte Langsm');
+  const warning = page.locator('.orvo-matrix-dropped').first();
+  await expect(warning).toHaveText('The sign cannot show these, they are not sent: ä');
+  await field.pressSequentially(' ß');
+  await expect(field).toHaveValue('Bitte Langsm ');
+  await expect(warning).toHaveText('The sign cannot show these, they are not sent: ä ß');
+  // leaving the field clears the note; what is kept is what the sign gets
+  await page
+    .locator('.orvo-matrix-page')
+    .first()
+    .click({ position: { x: 5, y: 5 } });
+  await expect(page.locator('.orvo-matrix-dropped')).toHaveCount(0);
+});
+
 for (const sign of SIGNS) {
   test(`${sign}: no console error on any screen of the editor`, async ({ page }) => {
     test.setTimeout(120_000);
