@@ -266,3 +266,39 @@ test('no serious accessibility finding on the main screens', async ({ browser })
   expect(findings).toEqual([]);
   await context.close();
 });
+
+test('the demo devices keep what was written across a reload until they are reset', async ({ page }) => {
+  test.setTimeout(240_000);
+  const sign = 'SIM spedix 5102 (seriell)';
+  await registerAndSignIn(page);
+  const bothWays = async () => {
+    await page.goto('/');
+    await connect(page, sign);
+    await expect(page.locator('.orvo-editor')).toBeVisible({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'menu' }).click();
+    const box = page.getByRole('checkbox', { name: 'Both directions' });
+    await expect(box).toBeVisible();
+    return box;
+  };
+  let box = await bothWays();
+  const before = await box.isChecked();
+  await box.click();
+  await expect(box).toBeChecked({ checked: !before });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Send parameters' }).click();
+  await expect(page.getByText('Successful')).toBeVisible({ timeout: 60_000 });
+  // the memory is written within a second or so
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('orvoDemoDevices')?.length ?? 0))
+    .toBeGreaterThan(100);
+
+  box = await bothWays();
+  await expect(box).toBeChecked({ checked: !before });
+
+  await page.goto('/');
+  await page.locator('.orvo-open-settings').click();
+  await page.getByText('Reset demo devices', { exact: true }).click();
+  await expect(page.locator('.MuiSnackbarContent-message')).toHaveText('Demo devices reset');
+  box = await bothWays();
+  await expect(box).toBeChecked({ checked: before });
+});
