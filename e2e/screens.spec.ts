@@ -130,6 +130,29 @@ test('the text matrix says which typed characters the sign cannot show and shows
   await expect(page.locator('.orvo-matrix-dropped')).toHaveCount(0);
 });
 
+test('weekdays, times and the legal pages follow the chosen language, not the browser', async ({ page }) => {
+  await registerAndSignIn(page);
+  await page.locator('.orvo-open-settings').click();
+  const settings = page.locator('.orvo-general-settings');
+  await settings.getByRole('combobox').first().click();
+  await page.getByRole('option', { name: 'Deutsch', exact: true }).click();
+  await page.getByText('Demo', { exact: true }).click();
+  await page.getByRole('menuitem', { name: 'spedix', exact: true }).click();
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Zeitplanung' }).click();
+  const plan = page.locator('.orvo-timeplan-card').first();
+  await expect(plan.getByRole('checkbox', { name: 'Mo', exact: true })).toBeVisible();
+  await expect(plan.getByRole('checkbox', { name: 'So', exact: true })).toBeVisible();
+  await expect(plan.locator('.orvo-time-start')).toHaveText(/^\d\d:\d\d$/);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+
+  await page.goto('/');
+  await page.locator('.orvo-open-settings').click();
+  await page.getByText('Rechtliches', { exact: true }).click();
+  await page.getByRole('button', { name: 'Impressum' }).click();
+  await expect(page.locator('.orvo-impressum')).toContainText('Anbieter dieser Installation von orvoAPP');
+});
+
 for (const sign of SIGNS) {
   test(`${sign}: no console error on any screen of the editor`, async ({ page }) => {
     test.setTimeout(120_000);

@@ -46,6 +46,9 @@ export class LanguageService {
     return () => LanguageService.listeners.delete(listener);
   }
 
+  /** The display name of the language whose words are in use (dates and times follow it too). */
+  static loadedLanguage = 'English';
+
   /** Loads the column of the language; fails when the table or the column cannot be read. */
   static async setLanguageMap(displayName: string): Promise<void> {
     const name = displayName === '' ? 'English' : displayName;
@@ -64,6 +67,7 @@ export class LanguageService {
       map.set(cells[0], cells[column].replaceAll('\\r\\n', '\r\n'));
     }
     LanguageService.mapLanguage = map;
+    LanguageService.loadedLanguage = name;
     for (const l of LanguageService.listeners) l();
   }
 }
