@@ -410,10 +410,10 @@ export default function SettingSpedixWidget({
           }}
           textColor="inherit"
           // long words (German, French, Finnish) never fit a quarter of a phone: the tabs take the
-          // width their labels need, share what is left, and scroll when there is too little
+          // width their labels need, share what is left, and the bar is swiped when there is too
+          // little (no scroll arrows, which would cover the ends of the labels)
           variant="scrollable"
-          scrollButtons="auto"
-          allowScrollButtonsMobile
+          scrollButtons={false}
         >
           {tabs.map((t) => (
             <Tab
