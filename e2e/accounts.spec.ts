@@ -97,8 +97,8 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
   // The country is picked before the boxes are ticked and survives the redraws.
   await page.getByLabel(german.country).click();
   await page.getByRole('option', { name: 'Österreich (AT)' }).click();
-  await page.getByRole('checkbox', { name: 'terms-accepted' }).check();
-  await page.getByRole('checkbox', { name: 'privacy-accepted' }).check();
+  await page.getByRole('checkbox', { name: 'Nutzungsbedingungen' }).check();
+  await page.getByRole('checkbox', { name: 'Datenschutzerklärung' }).check();
   await expect(page.getByLabel(german.country)).toHaveText('Österreich');
 
   const registered = nextAuthBody(page, 'register');
@@ -155,8 +155,8 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   await openApp(page);
   await page.getByRole('button', { name: 'Register' }).click();
   await fillRegistration(page, { email: ` ${email}`, password: 'Secret12 ' }, english);
-  await page.getByRole('checkbox', { name: 'terms-accepted' }).check();
-  await page.getByRole('checkbox', { name: 'privacy-accepted' }).check();
+  await page.getByRole('checkbox', { name: 'Terms of use' }).check();
+  await page.getByRole('checkbox', { name: 'Privacy policy' }).check();
 
   // Sign-in trims the password, so one with an outer blank is refused here rather than
   // creating an account nobody could sign in to; inner blanks are kept as typed.
@@ -237,7 +237,7 @@ test('with one box ticked the form is not validated', async ({ browser }) => {
   const page = await newPage(browser, 'en-US');
   await openApp(page);
   await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('checkbox', { name: 'privacy-accepted' }).check();
+  await page.getByRole('checkbox', { name: 'Privacy policy' }).check();
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.locator('.MuiSnackbarContent-message')).toHaveText(
     'Please accept the terms of use and the privacy policy.',
@@ -245,7 +245,7 @@ test('with one box ticked the form is not validated', async ({ browser }) => {
   await expect(page.getByText('This field must not be empty.')).toHaveCount(0);
 
   // With both ticked, the empty form is checked field by field.
-  await page.getByRole('checkbox', { name: 'terms-accepted' }).check();
+  await page.getByRole('checkbox', { name: 'Terms of use' }).check();
   await page.getByLabel(english.email, { exact: true }).fill('x@example.org');
   await page.getByLabel(english.passwordCheck, { exact: true }).fill('other');
   await page.getByRole('button', { name: 'Register' }).click();
@@ -278,7 +278,7 @@ test('terms and privacy open in the language of the authentication code, sanitis
   await expect(frame.locator('body')).not.toContainText('{{');
   await page.getByRole('button', { name: 'back' }).click();
   // The box was not ticked by opening its document.
-  await expect(page.getByRole('checkbox', { name: 'terms-accepted' })).not.toBeChecked();
+  await expect(page.getByRole('checkbox', { name: 'Terms of use' })).not.toBeChecked();
 
   await page.getByRole('button', { name: 'back' }).click();
   await chooseLanguage(page, 'Deutsch');

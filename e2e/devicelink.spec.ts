@@ -28,10 +28,10 @@ test('scan lists the simulated devices; the terminal talks to one and closes its
 }) => {
   await registerAndSignIn(page);
   // Not an administrator: no statistics and no map button.
-  await expect(page.getByRole('button', { name: 'GeneralSettingsWidget' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'OpenKMXWidget' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'ApiLocationsWidget' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'MapSample' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Measurement files' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Statistics query' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Device map' })).toHaveCount(0);
   await page.locator('.orvo-scan').click();
   const ultra = 'SIM spedix 5103 ULTRA';
   await expect(entry(page, ultra)).toBeVisible({ timeout: 10_000 });

@@ -1,5 +1,6 @@
 // The counter's measurement download in the browser with the simulated counter of the demo mode.
 import { expect, type Page, test } from '@playwright/test';
+import { DEMO_FILES } from '../src/screens/evaluation/measurementFolder';
 import { registerAndSignIn } from './support';
 
 const COUNTER = 'SIM tallimax II';
@@ -48,24 +49,27 @@ function counterState(page: Page) {
   }, COUNTER);
 }
 
-/** The measurement folder of the app's documents (the origin private file system). */
-function measurementFiles(page: Page) {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('measurementFiles');
-    } catch {
-      return {} as Record<string, number[]>;
-    }
-    const out: Record<string, number[]> = {};
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      out[name] = [...new Uint8Array(await file.arrayBuffer())];
-    }
-    return out;
-  });
+/** The measurement folder of the app's documents (the origin private file system), less the demo files. */
+function measurementFiles(page: Page, withDemo = false) {
+  return page.evaluate(
+    async (skip) => {
+      const root = await navigator.storage.getDirectory();
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('measurementFiles');
+      } catch {
+        return {} as Record<string, number[]>;
+      }
+      const out: Record<string, number[]> = {};
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file' || skip.includes(name)) continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out[name] = [...new Uint8Array(await file.arrayBuffer())];
+      }
+      return out;
+    },
+    withDemo ? [] : DEMO_FILES,
+  );
 }
 
 async function openCounter(page: Page) {
@@ -105,6 +109,8 @@ test('Read out data → Yes: progress, the file saved byte for byte, share offer
   const files = await measurementFiles(page);
   const state = await counterState(page);
   expect(Object.keys(files)).toEqual(['M0042.kmx']);
+  // a download as the first thing done still finds the demo files beside it
+  expect(Object.keys(await measurementFiles(page, true)).sort()).toEqual([...DEMO_FILES, 'M0042.kmx'].sort());
   expect(state.sentFiles).toHaveLength(1);
   expect(files['M0042.kmx']).toEqual(state.sentFiles[0]);
   await expect.poll(async () => (await counterState(page)).deleteAnswers).toEqual(['y']);

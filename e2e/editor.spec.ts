@@ -104,7 +104,7 @@ test('a sign read out over the classic link is edited and written back', async (
 
 test('an offline sample from the settings opens without serial number and bottom bar', async ({ page }) => {
   await registerAndSignIn(page);
-  await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Demo', { exact: true }).click();
   await page.getByRole('menuitem', { name: 'spedix ULTRA', exact: true }).click();
   const editor = page.locator('.orvo-editor');

@@ -30,7 +30,7 @@ async function openBrowser(page: Page) {
     await page.reload();
     await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
   }
-  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await page.getByRole('button', { name: 'Measurement files' }).click();
   await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
 }
 
@@ -219,7 +219,7 @@ test('file browser: marks by long press, back clears them, delete asks first, ba
   await expect(page.locator('.orvo-open-kmx')).toBeVisible();
   await page.goBack();
   await expect(page.locator('.orvo-scan')).toBeVisible();
-  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await page.getByRole('button', { name: 'Measurement files' }).click();
 
   await row.click({ delay: 700 });
   await page.getByRole('button', { name: 'delete' }).click();

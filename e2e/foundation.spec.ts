@@ -36,7 +36,8 @@ test('the start sequence runs, writes its log entry, installs the word table and
 
   const appBar = page.locator('header').first();
   await expect(appBar).toBeVisible();
-  await expect(appBar).toHaveCSS('background-color', 'rgb(107, 125, 152)');
+  // the readable shade of orvoGray (#55647A): white words on it read at 6 : 1
+  await expect(appBar).toHaveCSS('background-color', 'rgb(85, 100, 122)');
   await expect(appBar).toContainText('orvoAPP');
   await expect(appBar.getByText('orvoAPP')).toHaveCSS('font-size', '22px');
   await expect(page).toHaveTitle('orvoAPP');

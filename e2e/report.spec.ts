@@ -19,7 +19,7 @@ async function openResults(page: Page) {
     await page.reload();
     await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
   }
-  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await page.getByRole('button', { name: 'Measurement files' }).click();
   await page.locator('.orvo-file[data-name="demo_spedix5102.kmx"]').click();
   await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Create charts' }).click();

@@ -19,7 +19,7 @@ async function doc(
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+  await page.locator('.orvo-open-settings').click();
   await expect(page.locator('.orvo-general-settings')).toBeVisible();
 }
 
@@ -69,13 +69,20 @@ test('language and unit are applied at once and stored; the device list and its 
   await page.getByText('Geräteliste').click();
   const list = page.locator('.orvo-device-list');
   await expect(list.getByRole('listitem')).toHaveText(['ab12', 'CD34']);
-  const save = page.getByRole('checkbox', { name: 'saveDevices' });
+  const save = page.getByRole('checkbox', { name: 'Verbundene Geräte speichern' });
   await expect(save).toBeChecked();
   await save.uncheck();
   await expect.poll(async () => (await doc(page, settingsDoc)).data).toMatchObject({ saveDevices: false });
-  await expect(page.getByRole('checkbox', { name: 'saveDevices' })).not.toBeChecked();
+  await expect(save).not.toBeChecked();
   await expect(list.getByRole('listitem')).toHaveText(['ab12', 'CD34']);
-  await page.getByRole('button', { name: 'delete ab12' }).click();
+  // deleting asks first; no keeps the entry
+  await page.getByRole('button', { name: 'Löschen ab12' }).click();
+  await page.locator('.orvo-device-delete').getByRole('button', { name: 'Nein' }).click();
+  await expect(list.getByRole('listitem')).toHaveText(['ab12', 'CD34']);
+  expect((await doc(page, `users/${uid}/write/data/devices/AB12`)).exists).toBe(true);
+  await page.getByRole('button', { name: 'Löschen ab12' }).click();
+  await expect(page.locator('.orvo-device-delete')).toContainText('Gerät aus der Liste löschen? ab12');
+  await page.locator('.orvo-device-delete').getByRole('button', { name: 'Ja' }).click();
   await expect(list.getByRole('listitem')).toHaveText(['CD34']);
   expect((await doc(page, `users/${uid}/write/data/devices/AB12`)).exists).toBe(false);
 
@@ -116,6 +123,12 @@ test('the account is deleted only with the right sum', async ({ page }) => {
     return a + b;
   };
 
+  // Cancel closes the challenge and keeps the account.
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.locator('.orvo-delete-challenge').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('.orvo-delete-challenge')).toHaveCount(0);
+  expect((await page.request.get('/api/auth/user').then((r) => r.json())).user).not.toBeNull();
+
   // A wrong answer (with a leading zero, and letters filtered out) keeps the account.
   await page.getByRole('button', { name: 'Yes' }).click();
   const right = await sum();
@@ -142,7 +155,7 @@ test('an administrator sees the registry map with a marker per registered device
   const { email } = await registerAndSignIn(page);
   const uid = await uidOf(page);
   // Plain users have no map button.
-  await expect(page.getByRole('button', { name: 'MapSample' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Device map' })).toHaveCount(0);
   const report = (seriennummer: string, lat: number, long: number) =>
     page.request.post('/api/functions/setDevice', {
       data: { data: { betriebsstunden: 0, name: 'spedix', seriennummer, lat, long } },
@@ -163,7 +176,7 @@ test('an administrator sees the registry map with a marker per registered device
   // Tiles cannot load here; the markers still show.
   await page.route('**/tile.openstreetmap.org/**', (route) => route.abort());
   await page.reload();
-  await page.getByRole('button', { name: 'MapSample' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Device map' }).click({ timeout: 20_000 });
   const count = page.locator('.orvo-map-count');
   await expect(count).not.toHaveText('Anzahl der Geräte: 0');
   const shown = Number((await count.textContent())?.replace('Anzahl der Geräte: ', ''));
@@ -224,8 +237,11 @@ test('legal page: imprint with the operator, licences, terms', async ({ page }) 
   await openSettings(page);
   await page.getByText('Legal', { exact: true }).click();
   await page.getByRole('button', { name: 'Legal notice' }).click();
-  await expect(page.locator('.orvo-impressum')).toContainText('privacy@example.org');
-  await expect(page.locator('.orvo-impressum')).not.toContainText('{{');
+  await expect(page.locator('.orvo-impressum')).toContainText('Provider of this orvoAPP installation');
+  // no gap marks, no sample details, no path of the repository
+  await expect(page.locator('.orvo-impressum')).not.toContainText(
+    /\{\{|Street and number|assets\/|operator\.json/,
+  );
   await page.getByRole('button', { name: 'back', exact: true }).click();
   await page.getByRole('button', { name: 'Licences' }).click();
   await expect(page.locator('.orvo-licenses')).toContainText('leaflet');

@@ -19,7 +19,7 @@ async function signInAsAdmin(page: Page): Promise<void> {
     env: { ...process.env, ORVO_DATA_DIR: `/tmp/orvo-e2e-${process.env.E2E_PORT}/data` },
   });
   await page.reload();
-  await page.getByRole('button', { name: 'ApiLocationsWidget' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Statistics query' }).click({ timeout: 20_000 });
   await expect(page.locator('.orvo-api-locations')).toBeVisible();
 }
 

@@ -178,7 +178,7 @@ function speed(d: Dots, c: number, n: number): Dots {
   return d;
 }
 
-function face(d: Dots, c: number, happy: boolean): Dots {
+export function face(d: Dots, c: number, happy: boolean): Dots {
   const cy = d.height / 2;
   const cx = d.width / 2;
   const r = d.height / 2 - 0.2;
@@ -203,7 +203,7 @@ function face(d: Dots, c: number, happy: boolean): Dots {
 }
 
 /** An arrow pointing right across the drawing, turned by quarter turns (0 right, 1 down, 2 left, 3 up). */
-function arrow(d: Dots, c: number, quarter: number): Dots {
+export function arrow(d: Dots, c: number, quarter: number): Dots {
   const w = d.width;
   const h = d.height;
   const vertical = quarter % 2 === 1;
@@ -267,7 +267,7 @@ function heart(d: Dots, c: number): Dots {
 }
 
 /** A triangle on its base (or its tip when `down`), `t` dots thick, with an optional sign inside. */
-function triangle(d: Dots, c: number, t: number, down = false): Dots {
+export function triangle(d: Dots, c: number, t: number, down = false): Dots {
   const w = d.width;
   const h = d.height;
   const half = Math.min(w / 2 - 0.3, (h - 0.6) / Math.sqrt(3));

@@ -1,5 +1,5 @@
-// Texts of the small pages that the e-mail links open, in the languages of the app; the reader's
-// browser language picks one, English otherwise.
+// Texts of the small pages that the e-mail links open, in the languages of the app: the mail's
+// language when the link carries it, else the reader's browser language, English otherwise.
 
 export interface PageTexts {
   invalid: string;
@@ -103,8 +103,17 @@ const texts: Record<string, PageTexts> = {
   },
 };
 
-/** The texts for the first language of an Accept-Language header that the app speaks. */
-export function pageTexts(acceptLanguage: string | undefined): { lang: string; t: PageTexts } {
+/**
+ * The texts of the page a mail's link opens: in the mail's language when the link names one the
+ * app speaks (its `lang` parameter), else the first language of the Accept-Language header that
+ * the app speaks, else English.
+ */
+export function pageTexts(
+  acceptLanguage: string | undefined,
+  mailLanguage?: string,
+): { lang: string; t: PageTexts } {
+  const mail = (mailLanguage ?? '').trim().slice(0, 2).toLowerCase();
+  if (texts[mail]) return { lang: mail, t: texts[mail] };
   for (const part of (acceptLanguage ?? '').split(',')) {
     const lang = part.trim().slice(0, 2).toLowerCase();
     if (texts[lang]) return { lang, t: texts[lang] };

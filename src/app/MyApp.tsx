@@ -2,8 +2,9 @@ import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { MessageHost } from '../shared/globalFunctionsAndWidgets';
-import { getDefaultLocale } from '../shared/locale';
+import { intlLocale } from '../shared/locale';
 import { AppNavigator, browserHistory, NavigatorHost } from '../shared/navigator';
+import { useLanguage } from '../shared/useLanguage';
 import { AuthUserProvider } from './auth';
 import { homeScreen as HomeRoute } from './routes';
 import { createOrvoTheme, resolveLocale } from './theme';
@@ -20,7 +21,9 @@ export function appNavigator(): AppNavigator {
 /** The root: theme, locale, the signed-in user, messages and the screen stack. */
 export function MyApp({ title = 'orvoAPP' }: { title?: string }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const locale = resolveLocale(getDefaultLocale());
+  // the toolkit's own texts and the page's language follow the language in use
+  useLanguage();
+  const locale = resolveLocale(intlLocale());
   const theme = useMemo(() => createOrvoTheme(dark ? 'dark' : 'light', locale), [dark, locale]);
   useEffect(() => {
     document.title = title;

@@ -2,7 +2,8 @@ import { csCZ, deDE, enUS, esES, fiFI, frFR, itIT, nlNL, plPL, svSE } from '@mui
 import { createTheme, type Theme } from '@mui/material/styles';
 import { GeneralSettings, toCss } from '../shared/generalSettings';
 
-const gray = toCss(GeneralSettings.orvoGray);
+// Surfaces and texts that carry words use the readable shade of the grey.
+const gray = toCss(GeneralSettings.orvoGrayInk);
 const orange = toCss(GeneralSettings.orvoOrange);
 
 /** The supported locales, in order; the first is used when the platform's is not among them. */
@@ -43,6 +44,7 @@ export function createOrvoTheme(mode: 'light' | 'dark', locale: SupportedLocale 
       grey: Object.fromEntries(Object.entries(materialGray).map(([k, v]) => [k, toCss(v)])),
     },
     components: {
+      MuiCircularProgress: { defaultProps: { 'aria-label': 'busy' } },
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: `background-color ${themeChange} ease, color ${themeChange} ease` },
@@ -78,7 +80,7 @@ export function createOrvoTheme(mode: 'light' | 'dark', locale: SupportedLocale 
         },
         MuiTab: {
           styleOverrides: {
-            root: { color: '#FFFFFF', '&.Mui-selected': { color: '#FFFFFF' } },
+            root: { color: '#FFFFFF', opacity: 0.85, '&.Mui-selected': { color: '#FFFFFF', opacity: 1 } },
           },
         },
         MuiBottomNavigation: {

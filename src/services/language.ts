@@ -46,6 +46,9 @@ export class LanguageService {
     return () => LanguageService.listeners.delete(listener);
   }
 
+  /** The display name of the language whose words are in use (dates and times follow it too). */
+  static loadedLanguage = 'English';
+
   /** Loads the column of the language; fails when the table or the column cannot be read. */
   static async setLanguageMap(displayName: string): Promise<void> {
     const text = utf8Decode(await platform.files.readFile(wordTablePath));
@@ -55,6 +58,7 @@ export class LanguageService {
     const table = parseWordTable(text, displayName);
     if (!table) return;
     LanguageService.mapLanguage = table.words;
+    LanguageService.loadedLanguage = displayName === '' ? 'English' : displayName;
     for (const l of LanguageService.listeners) l();
   }
 }

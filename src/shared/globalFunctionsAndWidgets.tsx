@@ -10,7 +10,7 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { updateFlexaSymbols } from '../services/flexaSymbols';
 import { LanguageService } from '../services/language';
 import { GeneralSettings, toCss } from './generalSettings';
@@ -20,6 +20,8 @@ import { useLongPress } from './useLongPress';
 export const orvoGrayCss = toCss(GeneralSettings.orvoGray);
 export const orvoOrangeCss = toCss(GeneralSettings.orvoOrange);
 export const orvoGrayTextCss = toCss(GeneralSettings.orvoGrayText);
+/** The grey that text can be read in (and on): orvoGray itself is too light for it. */
+export const orvoGrayInkCss = toCss(GeneralSettings.orvoGrayInk);
 
 /**
  * The calling screen. Messages and dialogs go to the app's one host, so any value will do; screens
@@ -114,13 +116,28 @@ export function MessageHost({ center = messageCenter }: { center?: MessageCenter
     () => center.revision,
   );
   const snack = center.snack;
+  // The message goes after its time even under a resting mouse (the toolkit's own timer pauses
+  // on hover and would keep it, and the buttons beneath it, blocked).
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => center.hideSnack(snack.id), snack.durationMs);
+    return () => clearTimeout(timer);
+  }, [center, snack]);
   return (
     <>
       <Snackbar
         key={snack?.id ?? 0}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={snack?.durationMs ?? 5000}
+        autoHideDuration={null}
+        // below the app bar, clear of the bottom buttons; taps go through to what lies beneath,
+        // except on the message's own action
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{
+          top: { xs: 64, sm: 72 },
+          pointerEvents: 'none',
+          '& .orvo-snack-action': { pointerEvents: 'auto' },
+        }}
         action={
           snack?.action ? (
             <Button color="inherit" size="small" className="orvo-snack-action" onClick={snack.action.onPress}>
@@ -192,7 +209,7 @@ export function setupBottomAppBar(
       component="footer"
       className="orvo-bottom-bar"
       sx={{
-        bgcolor: orvoGrayCss,
+        bgcolor: orvoGrayInkCss,
         height: 84,
         minHeight: 84,
         display: 'flex',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authLanguageCode, toLanguageTag } from './locale';
+import { authLanguageCode, getDefaultLocale, intlLocale, setDefaultLocale, toLanguageTag } from './locale';
 
 describe('locale names', () => {
   it.each([
@@ -19,5 +19,27 @@ describe('locale names', () => {
     ['not a locale', 'en-US'],
   ])('%s formats as %s', (name, tag) => {
     expect(toLanguageTag(name)).toBe(tag);
+  });
+
+  it.each([
+    ['en_US', 'Deutsch', 'de', 'Mo', '14:05'],
+    ['de_AT', 'Deutsch', 'de-AT', 'Mo', '14:05'],
+    ['de_DE', 'English', 'en', 'Mon', '2:05 PM'],
+    ['en_GB', 'English', 'en-GB', 'Mon', '14:05'],
+    ['en_US', 'Français', 'fr', 'lun.', '14:05'],
+    ['en_US', 'Suomi', 'fi', 'ma', '14.05'],
+  ])('platform %s with the language %s formats in %s', (platform, language, tag, monday, time) => {
+    const before = getDefaultLocale();
+    setDefaultLocale(platform);
+    try {
+      expect(intlLocale(language)).toBe(tag);
+      const at = new Date(2019, 0, 7, 14, 5);
+      expect(new Intl.DateTimeFormat(intlLocale(language), { weekday: 'short' }).format(at)).toBe(monday);
+      expect(
+        new Intl.DateTimeFormat(intlLocale(language), { hour: 'numeric', minute: '2-digit' }).format(at),
+      ).toBe(time);
+    } finally {
+      setDefaultLocale(before);
+    }
   });
 });

@@ -1,4 +1,6 @@
-// The default locale for date and number formatting, set once at start from the platform.
+// The locale for date and number formatting: the language in use, with the platform's region
+// when the platform speaks that language (de_AT keeps its Austrian forms under German).
+import { LanguageService } from '../services/language';
 
 let defaultLocaleName = 'en_US';
 
@@ -21,9 +23,11 @@ export function getDefaultLocale(): string {
   return defaultLocaleName;
 }
 
-/** The default locale as a language tag, for Intl formatters. */
-export function intlLocale(): string {
-  return toLanguageTag(defaultLocaleName);
+/** The locale as a language tag, for Intl formatters: weekdays, months and AM/PM in the language in use. */
+export function intlLocale(language = LanguageService.loadedLanguage): string {
+  const platformTag = toLanguageTag(defaultLocaleName);
+  const code = LanguageService.getLanguageCode(language);
+  return platformTag.split('-')[0] === code ? platformTag : code;
 }
 
 /** Language code for the authentication e-mails: up to the first "_", else up to the first "-". */

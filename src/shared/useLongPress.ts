@@ -1,4 +1,4 @@
-import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
+import { type MouseEvent, type PointerEvent, type TouchEvent, useEffect, useRef } from 'react';
 
 export const LONG_PRESS_MS = 500;
 
@@ -47,6 +47,12 @@ export function useLongPress(options: LongPressOptions) {
       timer.current = setTimeout(fire, latest.current.ms ?? LONG_PRESS_MS);
     },
     onPointerUp: cancel,
+    // A finger lifted after a long press would go on as mouse events and a click where it lands,
+    // which is outside the dialog the long press opened: that closes it at once.
+    onTouchEnd: (e: TouchEvent) => {
+      cancel();
+      if (long.current && e.cancelable) e.preventDefault();
+    },
     onPointerLeave: cancel,
     onContextMenu: (e: MouseEvent) => {
       if (!latest.current.onLongPress) return;

@@ -315,17 +315,13 @@ export class SimulatedDevice {
   }
 
   mainMenu(): string {
+    // One numbering for every device: "1" after "H" is the measurement download the app asks for.
     const title = KIND_INFO[this.kind].title;
+    const common = '1 Messdaten senden (YMODEM)\r\n2 Status\r\n3 Uhrzeit stellen\r\n';
     if (this.kind === 'tallimax')
-      return (
-        `\r\n==== ${title} Hauptmen\u00fc ====\r\n` +
-        '1 Status\r\n2 Uhrzeit stellen\r\n3 Messstelle\r\n8 Messdaten senden (YMODEM)\r\n9 Messdaten l\u00f6schen\r\nESC Zur\u00fcck\r\n?'
-      );
+      return `\r\n==== ${title} Hauptmen\u00fc ====\r\n${common}ESC Zur\u00fcck\r\n?`;
     const matrix = KIND_INFO[this.kind].matrix ? '5 Textmatrix\r\n' : '';
-    return (
-      `\r\n==== ${title} Hauptmen\u00fc ====\r\n` +
-      `1 Status\r\n2 Uhrzeit stellen\r\n4 Parameter\r\n${matrix}8 Messdaten senden (YMODEM)\r\nESC Zur\u00fcck\r\n?`
-    );
+    return `\r\n==== ${title} Hauptmen\u00fc ====\r\n${common}4 Parameter\r\n${matrix}ESC Zur\u00fcck\r\n?`;
   }
 
   private async handle(bytes: Uint8Array): Promise<void> {

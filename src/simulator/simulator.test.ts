@@ -96,6 +96,36 @@ describe('the menu', () => {
     expect(device.received).toEqual([72, 97, 98, 0x1b, 0x15, 0x17, 13]);
   });
 
+  it.each(['tallimax', 'spedix5103'] as const)(
+    '%s: "2 Status" reports, "3 Uhrzeit stellen" sets the clock',
+    async (kind) => {
+      await linkUp(kind, 'classic');
+      await SerialPort.readExistingText(true);
+      void SerialPort.writeText('H');
+      const menu = await SerialPort.readExistingText(true);
+      expect(menu).toContain('1 Messdaten senden (YMODEM)\r\n2 Status\r\n3 Uhrzeit stellen\r\n');
+      void SerialPort.writeText('2');
+      const status = await SerialPort.readExistingText(true);
+      expect(status).toMatch(
+        /Status\r\n.*V\d\.\d\d\r\nUhrzeit: \d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d\r\nMessdaten: \w+\.kmx, \d+ Bytes/,
+      );
+      // a date that does not exist is refused, the clock stays
+      void SerialPort.writeText('3');
+      expect(await SerialPort.readExistingText(false, 200)).toContain('Neue Uhrzeit (TT.MM.JJJJ hh:mm)');
+      void SerialPort.writeText('31.02.2026 10:00\r');
+      expect(await SerialPort.readExistingText(true)).toBe('31.02.2026 10:00\r\nEingabe ung\u00fcltig\r\n?');
+      void SerialPort.writeText('3');
+      await SerialPort.readExistingText(false, 200);
+      // typed digits belong to the clock, not to the menu (a "1" would start a download)
+      void SerialPort.writeText('24.12.2031 18:30\r');
+      expect(await SerialPort.readExistingText(true)).toMatch(
+        /Uhrzeit gestellt: 24\.12\.2031 18:3[01]:\d\d\r\n\?$/,
+      );
+      void SerialPort.writeText('2');
+      expect(await SerialPort.readExistingText(true)).toContain('Uhrzeit: 24.12.2031 18:3');
+    },
+  );
+
   it('a greeting without "?" makes the prompt read last the whole time-out', async () => {
     await linkUp('spedix5102', 'ble', { silentGreeting: true });
     const start = clock.now();

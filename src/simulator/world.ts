@@ -2,6 +2,7 @@
 
 import './readout';
 import './readout/writeback';
+import './menus';
 import { SimulatedBleClient } from './simulatedBleClient';
 import { ALL_KINDS, type DeviceKind, type DeviceKnobs, KIND_INFO, SimulatedDevice } from './simulatedDevice';
 import { SimulatedSerialChannel } from './simulatedSerialChannel';

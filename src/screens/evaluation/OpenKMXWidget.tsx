@@ -263,7 +263,7 @@ export default function OpenKMXWidget(props: { title?: string }) {
             />
           </Box>
         ) : (
-          <List className="orvo-file-list">
+          <List component="div" className="orvo-file-list">
             {shown.map((e) => (
               <FileRow
                 key={e.path}

@@ -124,7 +124,9 @@ export function RegisterWidget() {
               sx={orange}
               checked={termsAccepted}
               onChange={(e) => setTermsAccepted(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'terms-accepted' } as object }}
+              slotProps={{
+                input: { 'aria-label': LanguageService.getWord('Nutzungsbedingungen') } as object,
+              }}
             />
             {buttonTermsOfUse(nav)}
           </Box>
@@ -133,7 +135,9 @@ export function RegisterWidget() {
               sx={orange}
               checked={privacyAccepted}
               onChange={(e) => setPrivacyAccepted(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'privacy-accepted' } as object }}
+              slotProps={{
+                input: { 'aria-label': LanguageService.getWord('Datenschutzerklaerung') } as object,
+              }}
             />
             {buttonDataProtection(nav)}
           </Box>

@@ -29,7 +29,7 @@ import { platform } from '../../platform';
 import { LanguageService } from '../../services/language';
 import { GeneralSettings } from '../../shared/generalSettings';
 import {
-  orvoGrayTextCss,
+  orvoGrayInkCss,
   orvoOrangeCss,
   showMessage,
   showMyDialog,
@@ -156,7 +156,8 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
           {admin ? (
             <IconButton
               color="inherit"
-              aria-label="ApiLocationsWidget"
+              aria-label={LanguageService.getWord('Statistik_Abfrage')}
+              className="orvo-open-statistics"
               onClick={() => void controller.openAppBarScreen('ApiLocationsWidget', { title })}
             >
               <ApiIcon />
@@ -165,7 +166,8 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
           {admin ? (
             <IconButton
               color="inherit"
-              aria-label="MapSample"
+              aria-label={LanguageService.getWord('Geraetekarte')}
+              className="orvo-open-map"
               onClick={() => void controller.openAppBarScreen('MapSample', { title })}
             >
               <MapIcon />
@@ -173,14 +175,16 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
           ) : null}
           <IconButton
             color="inherit"
-            aria-label="OpenKMXWidget"
+            aria-label={LanguageService.getWord('Messdateien')}
+            className="orvo-open-files"
             onClick={() => void controller.openAppBarScreen('OpenKMXWidget', { title: 'orvoAPP' })}
           >
             <FolderIcon />
           </IconButton>
           <IconButton
             color="inherit"
-            aria-label="GeneralSettingsWidget"
+            aria-label={LanguageService.getWord('Einstellungen')}
+            className="orvo-open-settings"
             onClick={() =>
               void controller
                 .openAppBarScreen('GeneralSettingsWidget', { title })
@@ -203,7 +207,7 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
           </Button>
         )}
       </Box>
-      <List className="orvo-devices" sx={{ flex: 1 }}>
+      <List component="div" className="orvo-devices" sx={{ flex: 1 }}>
         {controller.devices.map((d) => (
           <DeviceEntry
             key={`${d.isBLE ? 'b' : 'c'}-${d.deviceAdress}`}
@@ -219,7 +223,7 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
       </List>
       <Typography
         className="orvo-version"
-        sx={{ color: orvoGrayTextCss, fontSize: 16, textAlign: 'right', p: 2 }}
+        sx={{ color: orvoGrayInkCss, fontSize: 16, textAlign: 'right', p: 2 }}
       >
         {version ? `Version ${version}` : <CircularProgress size={16} />}
       </Typography>

@@ -6,6 +6,7 @@ import { setBleClient } from '../../platform/bleClient';
 import { CapacitorBleClient } from '../../platform/browser/ble/capacitorBleClient';
 import { WebSerialChannel } from '../../platform/browser/serial/webSerialChannel';
 import { setNativeSerialChannel } from '../../platform/nativeSerialChannel';
+import { restoreDemoMemory, watchDemoMemory } from '../../simulator/demoMemory';
 import { MergedBleClient, MergedSerialChannel } from '../../simulator/merged';
 import { demoWorld, type SimulatorWorld } from '../../simulator/world';
 
@@ -55,6 +56,15 @@ export function ensureDeviceLink(): Promise<void> {
     if (demo) {
       world = demoWorld();
       (globalThis as { __orvoDemo?: SimulatorWorld }).__orvoDemo = world;
+      // the demo devices remember what they were given across reloads
+      try {
+        restoreDemoMemory(world, localStorage);
+        watchDemoMemory(world, localStorage);
+      } catch {
+        // no browser storage: the devices start as generated each time
+      }
+      // the demo measurement files are there before anything is downloaded beside them
+      void import('../evaluation/measurementFolder').then((m) => m.seedDemoFiles());
       setBleClient(new MergedBleClient(realBle, world.ble));
       setNativeSerialChannel(new MergedSerialChannel(realSerial, world.serial));
       return;

@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import { Typography } from '@mui/material';
 import L from 'leaflet';
 import { useEffect, useState } from 'react';
-import { MapContainer, Marker, TileLayer } from 'react-leaflet';
+import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import { useAuthUser } from '../../app/auth';
 import { SettingsAppBar } from '../settings/settingsParts';
 import {
@@ -12,6 +12,7 @@ import {
   type MapState,
   mapBackground,
   mapStart,
+  mapView,
   tileUrlFrom,
 } from './mapLogic';
 
@@ -24,6 +25,24 @@ const pinIcon = L.divIcon({
   iconSize: [MARKER_SIZE, MARKER_SIZE],
   iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
 });
+
+/** Moves the map to the markers once they are in; without any it stays at the start. */
+function FitToMarkers({ markers }: { markers: MapState['markers'] }) {
+  const map = useMap();
+  useEffect(() => {
+    const view = mapView(markers);
+    if (view.kind === 'centre') map.setView([view.latitude, view.longitude], view.zoom);
+    else if (view.kind === 'bounds')
+      map.fitBounds(
+        [
+          [view.south, view.west],
+          [view.north, view.east],
+        ],
+        { padding: [MARKER_SIZE, MARKER_SIZE], maxZoom: 16 },
+      );
+  }, [map, markers]);
+  return null;
+}
 
 /** The map of the shared device registry, for administrators. */
 export default function MapSample() {
@@ -64,6 +83,7 @@ export default function MapSample() {
           maxZoom={19}
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
         />
+        <FitToMarkers markers={state.markers} />
         {state.markers.map((p, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: markers are rebuilt as a whole
           <Marker key={i} position={[p.latitude, p.longitude]} icon={pinIcon} />

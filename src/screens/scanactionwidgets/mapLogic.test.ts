@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/testServer';
 import { setPlatform } from '../../platform';
 import { RealClock } from '../../platform/clock';
 import { HttpCloudBackend } from '../../platform/httpCloudBackend';
-import { _starteStream, defaultTileUrl, tileUrlFrom } from './mapLogic';
+import { _starteStream, defaultTileUrl, mapView, tileUrlFrom } from './mapLogic';
 
 describe('tile server', () => {
   it.each([
@@ -75,5 +75,29 @@ describe('_starteStream', () => {
         { latitude: -33.9, longitude: 151.2 },
       ],
     });
+  });
+});
+
+describe('where the map goes', () => {
+  it.each([
+    [[], { kind: 'start' }],
+    [[{ latitude: 48.1, longitude: 11.6 }], { kind: 'centre', latitude: 48.1, longitude: 11.6, zoom: 13 }],
+    [
+      [
+        { latitude: 48.1, longitude: 11.6 },
+        { latitude: 48.1, longitude: 11.6 },
+      ],
+      { kind: 'centre', latitude: 48.1, longitude: 11.6, zoom: 13 },
+    ],
+    [
+      [
+        { latitude: 52.5, longitude: 13.4 },
+        { latitude: 48.1, longitude: 11.6 },
+        { latitude: 50.9, longitude: -1.4 },
+      ],
+      { kind: 'bounds', south: 48.1, west: -1.4, north: 52.5, east: 13.4 },
+    ],
+  ])('markers %j', (markers, view) => {
+    expect(mapView(markers)).toEqual(view);
   });
 });

@@ -22,6 +22,23 @@ export interface MapState {
 
 export const emptyMapState: MapState = { count: 0, markers: [] };
 
+/** Where the map goes once the markers are in: none keeps the start; one is centred; more are fitted. */
+export type MapView =
+  | { kind: 'start' }
+  | { kind: 'centre'; latitude: number; longitude: number; zoom: number }
+  | { kind: 'bounds'; south: number; west: number; north: number; east: number };
+
+export function mapView(markers: readonly Position[]): MapView {
+  if (markers.length === 0) return { kind: 'start' };
+  const lats = markers.map((m) => m.latitude);
+  const lngs = markers.map((m) => m.longitude);
+  const [south, north] = [Math.min(...lats), Math.max(...lats)];
+  const [west, east] = [Math.min(...lngs), Math.max(...lngs)];
+  if (south === north && west === east)
+    return { kind: 'centre', latitude: south, longitude: west, zoom: mapStart.zoom };
+  return { kind: 'bounds', south, west, north, east };
+}
+
 /** The registry as markers, in its order; entries without a position are already left out. */
 export async function _starteStream(uid: string): Promise<MapState> {
   const devices = await new DatabaseService(uid).getDeviceMap();

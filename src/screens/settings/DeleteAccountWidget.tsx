@@ -62,6 +62,9 @@ function ChallengeDialog({ open }: { open: OpenChallenge }) {
         />
       </DialogContent>
       <DialogActions>
+        <Button onClick={() => open.close(false)} disabled={checking}>
+          {LanguageService.getWord('Abbruch')}
+        </Button>
         <Button onClick={() => void ok()} disabled={checking}>
           OK
         </Button>

@@ -2,7 +2,11 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import {
   Box,
+  Button,
   Checkbox,
+  Dialog,
+  DialogActions,
+  DialogTitle,
   FormControlLabel,
   IconButton,
   List,
@@ -28,6 +32,8 @@ export function DeviceListWidget() {
   const [generation, setGeneration] = useState(0);
   const [list, setList] = useState<{ generation: number; serials: string[] } | null>(null);
   const [, redraw] = useState(0);
+  // the serial number whose deletion waits for a yes
+  const [asking, setAsking] = useState<string | null>(null);
 
   // Read afresh on opening and after every change; nothing is kept between openings.
   useEffect(() => {
@@ -58,7 +64,6 @@ export function DeviceListWidget() {
               <Checkbox
                 checked={globals.userSettings.saveDevices}
                 sx={{ color: orvoOrangeCss, '&.Mui-checked': { color: orvoOrangeCss } }}
-                slotProps={{ input: { 'aria-label': 'saveDevices' } }}
                 onChange={(e) => {
                   chooseSaveDevices(uid, e.target.checked);
                   redraw((n) => n + 1);
@@ -76,10 +81,8 @@ export function DeviceListWidget() {
                 secondaryAction={
                   <IconButton
                     edge="end"
-                    aria-label={`delete ${serial}`}
-                    // The list is read again once the store has answered, so a deleted sign
-                    // does not come back from a read that overtook the deletion.
-                    onClick={() => void deleteListedDevice(uid, serial).then(reread)}
+                    aria-label={`${LanguageService.getWord('Löschen')} ${serial}`}
+                    onClick={() => setAsking(serial)}
                   >
                     <DeleteIcon />
                   </IconButton>
@@ -92,6 +95,25 @@ export function DeviceListWidget() {
               </ListItem>
             ))}
           </List>
+          <Dialog open={asking !== null} onClose={() => setAsking(null)} className="orvo-device-delete">
+            <DialogTitle>
+              {LanguageService.getWord('Geraet_loeschen')} {asking}
+            </DialogTitle>
+            <DialogActions>
+              <Button onClick={() => setAsking(null)}>{LanguageService.getWord('Nein')}</Button>
+              <Button
+                onClick={() => {
+                  const serial = asking;
+                  setAsking(null);
+                  // The list is read again once the store has answered, so a deleted sign
+                  // does not come back from a read that overtook the deletion.
+                  if (serial !== null) void deleteListedDevice(uid, serial).then(reread);
+                }}
+              >
+                {LanguageService.getWord('Ja')}
+              </Button>
+            </DialogActions>
+          </Dialog>
         </Box>
       )}
     </>

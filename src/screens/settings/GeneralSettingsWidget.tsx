@@ -4,6 +4,7 @@ import NoAccountsIcon from '@mui/icons-material/NoAccounts';
 import PermDeviceInformationIcon from '@mui/icons-material/PermDeviceInformation';
 import PersonIcon from '@mui/icons-material/Person';
 import PhonelinkSetupIcon from '@mui/icons-material/PhonelinkSetup';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import SendIcon from '@mui/icons-material/Send';
 import {
   Box,
@@ -26,10 +27,12 @@ import { emailSend } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
 import { LogStorage } from '../../services/log';
 import { offlineParameterFiles } from '../../services/spedix/offlineParameter';
-import { getDropDownMenuItemsLanguages } from '../../shared/globalFunctionsAndWidgets';
+import { getDropDownMenuItemsLanguages, showMessage } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
+import { resetDemoMemory } from '../../simulator/demoMemory';
+import { demoDevices } from '../scanDevicesWidget/deviceLinkSetup';
 import { openOfflineSet } from '../spedix/openOfflineSet';
 import { DeleteAccountWidget } from './DeleteAccountWidget';
 import { DeviceListWidget } from './DeviceListWidget';
@@ -93,9 +96,9 @@ function SettingsForm({ user }: { user: CloudUser }) {
   );
 
   return (
-    <List className="orvo-general-settings" sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
+    <List component="div" className="orvo-general-settings" sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
       <SettingsHeading>App</SettingsHeading>
-      <ListItem>
+      <ListItem component="div">
         <TextField
           select
           fullWidth
@@ -106,7 +109,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
           {languageItems}
         </TextField>
       </ListItem>
-      <ListItem>
+      <ListItem component="div">
         <TextField
           select
           fullWidth
@@ -150,6 +153,18 @@ function SettingsForm({ user }: { user: CloudUser }) {
           </MenuItem>
         ))}
       </Menu>
+      {demoDevices()
+        ? entry('resetDemo', <RestartAltIcon />, LanguageService.getWord('Demo_zuruecksetzen'), () => {
+            const world = demoDevices();
+            if (!world) return;
+            try {
+              resetDemoMemory(world, localStorage);
+            } catch {
+              // no browser storage: nothing was kept
+            }
+            showMessage(null, LanguageService.getWord('Demo_zurueckgesetzt'));
+          })
+        : null}
       {entry('logfile', <SendIcon />, 'Send logfile', () => void sendLogFiles())}
       {entry('legal', <InfoIcon />, LanguageService.getWord('Rechtliches'), () => {
         void nav.push('LegalWidget', <LegalWidget />);

@@ -1,12 +1,12 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform';
 import { LanguageService } from '../../services/language';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { Logo } from '../login/screenParts';
 import { LicensesWidget } from './LicensesWidget';
 import { buttonDataProtection, buttonTermsOfUse } from './legal/legalButtons';
+import { legalLanguageCode } from './legal/legalDocuments';
 import { impressumPath, loadImpressum } from './legalPages';
 import { SettingsAppBar } from './settingsParts';
 
@@ -61,7 +61,7 @@ export function LegalWidget() {
           sx={{ textTransform: 'none' }}
           onClick={() => {
             // The language of the authentication service, read at the press.
-            const path = impressumPath(platform.cloud.getLanguageCode());
+            const path = impressumPath(legalLanguageCode());
             void nav.push('ImpressumWidget', <ImpressumWidget path={path} />);
           }}
         >

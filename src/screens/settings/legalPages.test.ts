@@ -40,6 +40,11 @@ describe('imprint', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     delete files['data/dse/operator.json'];
     expect(await loadImpressum('assets/data/impressum/en.txt')).toBe('–\n– {{unknown}}');
+    // details the operator left empty leave out their lines
+    files['data/impressum/en.txt'] =
+      'Imprint\n{{operatorName}}\nE-mail: {{operatorEmail}}\nWeb: {{operatorWebsite}}';
+    files['data/dse/operator.json'] = JSON.stringify({ name: 'Town of X', email: ' ', website: '' });
+    expect(await loadImpressum('assets/data/impressum/en.txt')).toBe('Imprint\nTown of X');
     await expect(loadImpressum('assets/data/impressum/de.txt')).rejects.toThrow('not found');
   });
 
@@ -48,7 +53,7 @@ describe('imprint', () => {
       assets: { read: async (p: string) => new Uint8Array(readFileSync(`assets/${p}`)) },
     });
     const text = await loadImpressum(impressumPath(code));
-    expect(text).not.toMatch(/\{\{/);
+    expect(text).not.toMatch(/\{\{|assets\/|operator\.json/);
     expect(text).toContain(JSON.parse(readFileSync('assets/data/dse/operator.json', 'utf8')).email);
   });
 });

@@ -21,5 +21,13 @@ export async function loadImpressum(path: string): Promise<string> {
     operatorEmail: op.email,
     operatorWebsite: op.website,
   };
-  return text.replace(/\{\{(\w+)\}\}/g, (whole, key: string) => values[key] ?? whole);
+  // A line whose details the operator left empty is left out, label and all.
+  return text
+    .split('\n')
+    .filter((line) => {
+      const keys = [...line.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).filter((k) => k in values);
+      return keys.length === 0 || keys.some((k) => values[k].trim() !== '');
+    })
+    .join('\n')
+    .replace(/\{\{(\w+)\}\}/g, (whole, key: string) => values[key] ?? whole);
 }

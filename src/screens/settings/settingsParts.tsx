@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 
 /** The app bar of the settings pages: a back arrow and an optional title. */
@@ -37,7 +37,7 @@ export function CenteredProgress() {
 /** A section heading of the settings list: 24 pt, grey. */
 export function SettingsHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ fontSize: '24pt', color: orvoGrayCss, px: 2, pt: 2, pb: 1 }}>
+    <Typography component="h2" sx={{ fontSize: '24pt', color: orvoGrayInkCss, px: 2, pt: 2, pb: 1 }}>
       {children}
     </Typography>
   );

@@ -6,7 +6,7 @@ import type {
   SpedixMainProperties,
 } from '../../models/spedix/spedix';
 import { LanguageService } from '../../services/language';
-import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
 import { displayOn, thresholdOn, toggleDisplay, toggleThreshold } from './editorRules';
 import { WidgetOnOff, WidgetOnOffOneLine } from './WidgetOnOff';
 
@@ -14,7 +14,9 @@ export const lightGrey = '#eeeeee';
 
 function CardTitle({ text }: { text: string }) {
   return (
-    <Typography sx={{ color: orvoGrayCss, fontSize: 16, width: 170, textAlign: 'center' }}>{text}</Typography>
+    <Typography sx={{ color: orvoGrayInkCss, fontSize: 16, width: 170, textAlign: 'center' }}>
+      {text}
+    </Typography>
   );
 }
 
@@ -74,7 +76,7 @@ export function GeneralSpedixDisplayCard({
   return (
     <Card className="orvo-card orvo-card-display" sx={{ m: 1 }}>
       <CardContent>
-        <Typography sx={{ color: orvoGrayCss, fontSize: 16 }}>
+        <Typography sx={{ color: orvoGrayInkCss, fontSize: 16 }}>
           {LanguageService.getWord('Geschwindigkeit_anzeigen')}
         </Typography>
         <WidgetOnOff

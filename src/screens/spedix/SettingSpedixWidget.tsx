@@ -49,12 +49,13 @@ import { ParameterParser } from '../../services/spedix/parameterParser';
 import type { SpedixKind } from '../../services/spedix/spedixKind';
 import { SignTransfers } from '../../services/writeback/signTransfers';
 import { GeneralSettings } from '../../shared/generalSettings';
-import { orvoGrayCss, orvoOrangeCss, showMessage } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss, orvoOrangeCss, showMessage } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { showDownloadResult } from '../transmissionWidget/showDownloadResult';
 import WriteBackProgress from '../transmissionWidget/WriteBackProgress';
-import { editorTabKinds, ledcodeToColorsFlexa, type TabKind } from './editorRules';
+import { editorTabKinds, type TabKind } from './editorRules';
+import { ledcodeToColorsFlexa } from './flexa/paintSymbols';
 import { GeneralSpedixWidget } from './GeneralSpedixWidget';
 import { FlexaSymbolLibrary, TextMatrixCard } from './optionalParts';
 import { SymbolsSwitchesSpedixWidget } from './SymbolsSwitchesSpedixWidget';
@@ -281,7 +282,7 @@ export default function SettingSpedixWidget({
 
   const drawer = (
     <Box className="orvo-editor-drawer" sx={{ width: DRAWER_WIDTH }}>
-      <Box sx={{ height: 200, bgcolor: orvoGrayCss, display: 'flex', alignItems: 'flex-end', p: 2 }}>
+      <Box sx={{ height: 200, bgcolor: orvoGrayInkCss, display: 'flex', alignItems: 'flex-end', p: 2 }}>
         <Typography className="orvo-serno" sx={{ color: '#fff' }}>
           {offline ? '' : main.serno}
         </Typography>
@@ -349,7 +350,7 @@ export default function SettingSpedixWidget({
       component="footer"
       className="orvo-editor-bottom"
       sx={{
-        bgcolor: orvoGrayCss,
+        bgcolor: orvoGrayInkCss,
         height: offline ? 0 : 104,
         minHeight: offline ? 0 : 104,
         display: 'flex',
@@ -409,7 +410,11 @@ export default function SettingSpedixWidget({
             setTab(v);
           }}
           textColor="inherit"
-          variant="fullWidth"
+          // long words (German, French, Finnish) never fit a quarter of a phone: the tabs take the
+          // width their labels need, share what is left, and the bar is swiped when there is too
+          // little (no scroll arrows, which would cover the ends of the labels)
+          variant="scrollable"
+          scrollButtons={false}
         >
           {tabs.map((t) => (
             <Tab
@@ -417,6 +422,7 @@ export default function SettingSpedixWidget({
               icon={TAB_ICONS[t] as React.ReactElement}
               label={tabTitle(t)}
               className={`orvo-tab-${t}`}
+              sx={{ flexGrow: 1, minWidth: 72, px: 1.5, fontSize: 13 }}
             />
           ))}
         </Tabs>

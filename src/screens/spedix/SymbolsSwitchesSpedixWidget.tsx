@@ -3,48 +3,12 @@
 import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import type { Spedix, SpedixSymbolSwitch5103 } from '../../models/spedix/spedix';
 import type { SpedixKind } from '../../services/spedix/spedixKind';
-import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
-import {
-  bitmapIndex,
-  isPermanent,
-  ledcodeToColorsFlexa,
-  paintSymbolFlexa,
-  paintSymbolMono,
-  setPermanent,
-  setSlot,
-  slotOn,
-  speedSymbolPictures,
-} from './editorRules';
+import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
+import { bitmapIndex, isPermanent, setPermanent, setSlot, slotOn, speedSymbolPictures } from './editorRules';
+import { ledcodeToColorsFlexa } from './flexa/paintSymbols';
+import { DrawPreview } from './flexa/preview';
 import { lightGrey, OnOffSwitch } from './GeneralSpedixWidget';
 import { WidgetOnOff } from './WidgetOnOff';
-
-function DotPicture({
-  w,
-  h,
-  r,
-  dots,
-}: {
-  w: number;
-  h: number;
-  r: number;
-  dots: { x: number; y: number; color: string }[];
-}) {
-  return (
-    <svg
-      role="img"
-      aria-label="Symbol"
-      width={w}
-      height={h}
-      viewBox={`0 0 ${w} ${h}`}
-      style={{ background: 'black', display: 'block' }}
-    >
-      {dots.map((d, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: dots are drawn in a fixed order
-        <circle key={i} cx={d.x} cy={d.y} r={r} fill={d.color} />
-      ))}
-    </svg>
-  );
-}
 
 /** The pictures of speed symbol n, 56 high on black; an empty strip when there is none. */
 export function drawSpeedSymbol(n: number, kind: SpedixKind) {
@@ -56,16 +20,6 @@ export function drawSpeedSymbol(n: number, kind: SpedixKind) {
       ))}
     </Box>
   );
-}
-
-export function drawSpedixFlexaSymbol(bitmap: string[][], colors: [string, string]) {
-  const { r, dots } = paintSymbolFlexa(bitmap, colors, 112, 64);
-  return <DotPicture w={112} h={64} r={r} dots={dots} />;
-}
-
-export function drawSpedixMonoSymbol(bitmap: string[][]) {
-  const { r, dots } = paintSymbolMono(bitmap, 'yellow', 64, 56);
-  return <DotPicture w={64} h={56} r={r} dots={dots} />;
 }
 
 function SymbolSpedixCardWidget({
@@ -103,7 +57,7 @@ function SymbolSpedixCardWidget({
         {onSwitch}
         <Typography
           className="orvo-switch-name"
-          sx={{ color: orvoGrayCss, fontSize: 16, width: 170, textAlign: 'center' }}
+          sx={{ color: orvoGrayInkCss, fontSize: 16, width: 170, textAlign: 'center' }}
         >
           {entry.name ?? 'Unknown'}
         </Typography>
@@ -130,8 +84,8 @@ function SymbolSpedixCardWidget({
           onClick={() => onOpenLibrary(bi)}
         >
           {kind.isFlexaMono
-            ? drawSpedixMonoSymbol(bitmap)
-            : drawSpedixFlexaSymbol(bitmap, ledcodeToColorsFlexa(main.ledcode))}
+            ? DrawPreview.drawSpedixMonoSymbol(bitmap)
+            : DrawPreview.drawSpedixFlexaSymbol(bitmap, ledcodeToColorsFlexa(main.ledcode))}
         </ButtonBase>
       </>
     );

@@ -16,7 +16,7 @@ import { useState } from 'react';
 import type { Spedix, SpedixGeneral } from '../../models/spedix/spedix';
 import { LanguageService } from '../../services/language';
 import { BackAppBar } from '../../shared/backAppBar';
-import { orvoGrayCss } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
 import { intlLocale } from '../../shared/locale';
 import { useLanguage } from '../../shared/useLanguage';
 import { storedTime, toggleWeekday, WEEKDAY_COLUMNS } from './editorRules';
@@ -69,7 +69,7 @@ function TimePickerCard({ i, general }: { i: number; general: SpedixGeneral }) {
   return (
     <Card className="orvo-card orvo-timeplan-card" sx={{ m: 1 }}>
       <CardContent>
-        <Typography sx={{ fontSize: 24, color: orvoGrayCss }}>
+        <Typography sx={{ fontSize: 24, color: orvoGrayInkCss }}>
           {LanguageService.getWord('Parametersatz')}
           {i + 1}
         </Typography>

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   Spedix,
@@ -12,13 +14,10 @@ import { kindFromName } from '../../services/spedix/spedixKind';
 import {
   bitmapIndex,
   editorTabKinds,
-  ledcodeToColorsFlexa,
   onePrepare,
   oneSlide,
   oneStep,
   type PairAction,
-  paintSymbolFlexa,
-  paintSymbolMono,
   pairPrepare,
   pairSlide,
   pairStep,
@@ -137,11 +136,16 @@ describe('card switches', () => {
   });
 });
 
+const root = join(import.meta.dirname, '..', '..', '..');
+
 describe('pictures and colours', () => {
   it.each([
     ['5103', 430, ['LED/Sonderzeichen-l-3.jpg', 'LED/Sonderzeichen-r-0.jpg']],
     ['5103', 500, ['LED/Sonderzeichen-500.jpg']],
     ['5103', 510, []],
+    ['5103', 409, ['LED/Sonderzeichen-l-0.jpg', 'LED/Sonderzeichen-r-9.jpg']],
+    ['5103', 399, []],
+    ['ultra', 499, ['LED/Sonderzeichen-l-9.jpg', 'LED/Sonderzeichen-r-9.jpg']],
     ['slim', 502, ['SLIM/502.jpg']],
     ['slim', 430, []],
   ] as const)('%s symbol %i', (k, n, want) => {
@@ -150,36 +154,19 @@ describe('pictures and colours', () => {
     );
   });
 
-  it('5102 pictures and colour pairs', () => {
+  it.each(['5102', '5103', 'ultra', 'slim'] as const)(
+    '%s: every picture a slot number names is shipped',
+    (k) => {
+      const names = new Set<string>();
+      for (let n = 0; n <= 2000; n++) for (const p of speedSymbolPictures(n, kindFromName(k))) names.add(p);
+      expect(names.size).toBeGreaterThan(4);
+      for (const p of names) expect(existsSync(join(root, p)), p).toBe(true);
+    },
+  );
+
+  it('5102 pictures', () => {
     expect(speedSymbolPictures(7, kindFromName('5102'))).toEqual([
       'assets/graphics/spedix5102/LED/7_LED.png',
-    ]);
-    expect(ledcodeToColorsFlexa(3)).toEqual(['white', 'red']);
-    expect(ledcodeToColorsFlexa(6)).toEqual(['green', 'red']);
-  });
-
-  it('FLEXA painter: first stored column leftmost, bit 0 on top, plane 1 drawn over plane 0', () => {
-    // model order is the reverse of storage order: planes[1] is stored first (plane 0)
-    const stored0 = ['0001', ...Array(27).fill('0000')];
-    const stored1 = ['0001', '8000', ...Array(26).fill('0000')];
-    const { r, dots } = paintSymbolFlexa([stored1, stored0], ['yellow', 'red'], 112, 64);
-    expect(r).toBe(2);
-    expect(dots).toEqual([
-      { x: 2, y: 2, color: 'yellow' },
-      { x: 2, y: 2, color: 'red' },
-      { x: 6, y: 62, color: 'red' },
-    ]);
-  });
-
-  it('mono painter: plane 0 even columns, plane 1 odd columns', () => {
-    // row 2 has no plane-0 entry: skipped even though plane 1 has dots there
-    const p0 = ['0002', '0000', '', ...Array(25).fill('0000')];
-    const p1 = ['0000', '0001', 'FFFF', ...Array(25).fill('0000')];
-    const { r, dots } = paintSymbolMono([p0, p1], 'yellow', 64, 56);
-    expect(r).toBe(1);
-    expect(dots).toEqual([
-      { x: 5, y: 1, color: 'yellow' },
-      { x: 3, y: 3, color: 'yellow' },
     ]);
   });
 });

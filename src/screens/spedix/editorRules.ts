@@ -153,6 +153,8 @@ export const storedTime = (hour: number, minute: number): Date => new Date(2000,
 export function speedSymbolPictures(n: number, kind: SpedixKind): string[] {
   if (kind.isSlim) return n >= 500 && n <= 504 ? [`assets/graphics/spedix5103/SLIM/${n}.jpg`] : [];
   if (kind.is5103) {
+    // below 400 the left character would be negative: there is no such picture
+    if (n < 400) return [];
     if (n < 500) {
       const d = Math.trunc((n - 400) / 10);
       const e = (((n - 400) % 10) + 10) % 10;
@@ -164,77 +166,9 @@ export function speedSymbolPictures(n: number, kind: SpedixKind): string[] {
     if (n <= 503) return [`assets/graphics/spedix5103/LED/Sonderzeichen-${n}.jpg`];
     return [];
   }
-  if (kind.is5102) return [`assets/graphics/spedix5102/LED/${n}_LED.png`];
+  // 5102 pictures are numbered up to 504; a larger number has no picture
+  if (kind.is5102) return n <= 504 ? [`assets/graphics/spedix5102/LED/${n}_LED.png`] : [];
   return [];
-}
-
-/** First and second LED colour of a FLEXA sign. */
-export function ledcodeToColorsFlexa(code: number): [string, string] {
-  switch (code) {
-    case 1:
-      return ['yellow', 'yellow'];
-    case 5:
-      return ['yellow', 'red'];
-    case 6:
-      return ['green', 'red'];
-    default:
-      return ['white', 'red'];
-  }
-}
-
-export interface Dot {
-  x: number;
-  y: number;
-  color: string;
-}
-
-/** Dots of a FLEXA colour bitmap (28 columns × 16 rows) in a w × h area; `planes` in model order. */
-export function paintSymbolFlexa(
-  planes: string[][],
-  colors: [string, string],
-  w: number,
-  h: number,
-): { r: number; dots: Dot[] } {
-  const r = h > w ? w / 32 / 2 : h / 16 / 2;
-  const stored = [...planes].reverse();
-  const p0 = stored[0] ?? [];
-  const p1 = stored[1] ?? [];
-  const dots: Dot[] = [];
-  for (let i = 0; i < 28; i++) {
-    if (!p0[i]) continue;
-    const a = Number.parseInt(p0[i], 16) || 0;
-    const b = Number.parseInt(p1[i] ?? '', 16) || 0;
-    for (let j = 0; j < 16; j++) {
-      const x = r + 2 * r * i;
-      const y = r + 2 * r * j;
-      if (a & (1 << j)) dots.push({ x, y, color: colors[0] });
-      if (b & (1 << j)) dots.push({ x, y, color: colors[1] });
-    }
-  }
-  return { r, dots };
-}
-
-/** Dots of a FLEXA mono bitmap (32 columns × 28 rows) in a w × h area; plane 0 even, plane 1 odd columns. */
-export function paintSymbolMono(
-  planes: string[][],
-  color: string,
-  w: number,
-  h: number,
-): { r: number; dots: Dot[] } {
-  const r = h > w ? w / 32 / 2 : h / 28 / 2;
-  const p0 = planes[0] ?? [];
-  const p1 = planes[1] ?? [];
-  const dots: Dot[] = [];
-  for (let i = 0; i < 28; i++) {
-    if (!p0[i]) continue;
-    const a = Number.parseInt(p0[i], 16) || 0;
-    const b = Number.parseInt(p1[i] ?? '', 16) || 0;
-    for (let j = 0; j < 16; j++) {
-      if (a & (1 << j)) dots.push({ x: r + 4 * r * j, y: r + 2 * r * i, color });
-      if (b & (1 << j)) dots.push({ x: 3 * r + 4 * r * j, y: r + 2 * r * i, color });
-    }
-  }
-  return { r, dots };
 }
 
 // ---- tabs ----

@@ -6,6 +6,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppBar, Box, IconButton, Menu, MenuItem, TextField, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { SerialPort } from '../../services/communication/serialport';
+import { LanguageService } from '../../services/language';
 import { useNavigator } from '../../shared/navigator';
 
 export interface TerminalField {
@@ -47,6 +48,7 @@ function TerminalView({
         slotProps={{
           htmlInput: {
             className: 'orvo-terminal-input',
+            'aria-label': LanguageService.getWord('Terminal_Eingabe'),
             autoCorrect: 'off',
             autoCapitalize: 'off',
             spellCheck: false,

@@ -118,8 +118,9 @@ describe.each(['sqlite', 'postgres'])('cloud client on %s', (engine) => {
     await backend.signOut();
     await backend.sendPasswordResetEmail(email);
     await backend.sendPasswordResetEmail('nobody@example.org');
+    // the server answers before it sends: the mail follows from its queue
+    await vi.waitFor(() => expect(server.mailer.messages.at(-1)?.to).toBe(email));
     const link = server.mailer.messages.at(-1)!.link;
-    expect(server.mailer.messages.at(-1)!.to).toBe(email);
     const code = new URL(link).searchParams.get('code')!;
     expect((await fetch(link)).status).toBe(200);
     const post = (pw: string) =>

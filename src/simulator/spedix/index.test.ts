@@ -6,6 +6,7 @@ import {
   generateSignData,
   memoryMapOf,
   type SignModel,
+  shownBitmap,
   signDataForDevice,
 } from '.';
 
@@ -81,5 +82,19 @@ describe('sign sample data', () => {
     expect(signDataForDevice('flexa', 1)?.matrix).toBeDefined();
     expect(signDataForDevice('zovuriruzi', 1)?.model).toBe('ultra');
     expect(signDataForDevice('tallimax', 1)).toBeNull();
+  });
+});
+
+describe('what a FLEXA sign lights', () => {
+  it.each(['flexa', 'flexamono'] as const)('%s: every stored bitmap reads back as drawn', (model) => {
+    const { parameterBlock, description } = generateSignData(model, 5);
+    const lit = description.bitmaps.map((_, n) => shownBitmap(parameterBlock, model, n));
+    expect(lit).toEqual(
+      model === 'flexamono'
+        ? description.bitmaps.map((g) => g.map((row) => row.map((c) => (c ? 1 : 0))))
+        : description.bitmaps,
+    );
+    // the drawings are not blank, so the comparison says something
+    expect(lit[0].flat().some((c) => c !== 0)).toBe(true);
   });
 });

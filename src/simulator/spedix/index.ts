@@ -5,7 +5,7 @@ import { buildTextMatrix, type TextMatrixSample } from './textMatrix';
 
 export type { Grid } from './drawings';
 export type { MemoryMap, SignDescription, SignModel, SignSetDescription } from './parameterBlock';
-export { flexaBitmapAt, isFlexaModel, memoryMapOf } from './parameterBlock';
+export { flexaBitmapAt, isFlexaModel, memoryMapOf, shownBitmap } from './parameterBlock';
 export type { MatrixPageSample, MatrixRowSample, TextMatrixSample } from './textMatrix';
 
 export interface SignData {

@@ -217,9 +217,11 @@ function flexaPictures(rng: SeededRandom, mono: boolean, slots: number): number[
   return pictures;
 }
 
-function classicPictures(rng: SeededRandom, slots: number): number[] {
+function classicPictures(rng: SeededRandom, slots: number, model: SignModel): number[] {
+  // a 5103 numbers its two-character pictures from 400 (400 + 10·left + right)
+  const lowest = model === '5102' ? 1 : 400;
   const pictures: number[] = [];
-  for (let i = 0; i < slots; i++) pictures.push(rng.chance(0.3) ? rng.int(500, 504) : rng.int(1, 499));
+  for (let i = 0; i < slots; i++) pictures.push(rng.chance(0.3) ? rng.int(500, 504) : rng.int(lowest, 499));
   return pictures;
 }
 
@@ -297,6 +299,31 @@ function storeMonoBitmap(block: Uint8Array, at: number, g: Grid): void {
   block[at + 113] = any[1] ? 18 : 0;
 }
 
+/**
+ * The dots the sign lights for bitmap n of a block: rows of 0 (dark), 1 (first colour) and 2
+ * (second colour, which wins where both planes are set); a mono sign lights 1 only.
+ */
+export function shownBitmap(block: Uint8Array | number[], model: SignModel, n: number): Grid {
+  const at = flexaBitmapAt(memoryMapOf(model).bitmapsAt ?? 0, n);
+  const word = (k: number) => ((block[k] ?? 0) << 8) | (block[k + 1] ?? 0);
+  if (model === 'flexamono') {
+    const g = blank(32, 28);
+    for (let k = 0; k < 28; k++)
+      for (let plane = 0; plane < 2; plane++) {
+        const v = word(at + 57 * plane + 2 * k);
+        for (let j = 0; j < 16; j++) if (v & (1 << j)) g[27 - k][2 * j + plane] = 1;
+      }
+    return g;
+  }
+  const g = blank(28, 16);
+  for (let c = 0; c < 28; c++) {
+    const first = word(at + 2 * c);
+    const second = word(at + 57 + 2 * c);
+    for (let r = 0; r < 16; r++) g[r][c] = second & (1 << r) ? 2 : first & (1 << r) ? 1 : 0;
+  }
+  return g;
+}
+
 export function flexaBitmapAt(bitmapsAt: number, n: number): number {
   return bitmapsAt + 2 + 1024 * Math.floor(n / 8) + 114 * (n % 8);
 }
@@ -362,7 +389,9 @@ export function buildParameterBlock(
   for (let i = 0; i < 4; i++) block[map.hoursAt + i] = (operatingHours >>> (8 * i)) & 0xff;
   block[map.bothWaysAt] = bothWays;
 
-  const pictures = flexa ? flexaPictures(rng, model === 'flexamono', slots) : classicPictures(rng, slots);
+  const pictures = flexa
+    ? flexaPictures(rng, model === 'flexamono', slots)
+    : classicPictures(rng, slots, model);
   pictures.forEach((n, i) => {
     block[map.picturesAt + 2 * i] = n & 0xff;
     block[map.picturesAt + 2 * i + 1] = n >> 8;

@@ -1,20 +1,19 @@
 import { Button } from '@mui/material';
 import type { ReactElement } from 'react';
-import { platform } from '../../../platform';
 import { LanguageService } from '../../../services/language';
 import { type AppNavigator, useNavigator } from '../../../shared/navigator';
 import { useLanguage } from '../../../shared/useLanguage';
-import { dataProtectionPath, termsOfUsePath } from './legalDocuments';
+import { dataProtectionPath, legalLanguageCode, termsOfUsePath } from './legalDocuments';
 import { WebViewWidget } from './webViewWidget';
 
 /** Opens the terms of use in the language of the authentication service, read at the press. */
 export function openTermsOfUse(nav: AppNavigator): void {
-  const path = termsOfUsePath(platform.cloud.getLanguageCode());
+  const path = termsOfUsePath(legalLanguageCode());
   void nav.push('TermsOfUse', <WebViewWidget path={path} />);
 }
 
 export function openDataProtection(nav: AppNavigator): void {
-  const path = dataProtectionPath(platform.cloud.getLanguageCode());
+  const path = dataProtectionPath(legalLanguageCode());
   void nav.push('DataProtection', <WebViewWidget path={path} />);
 }
 

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Platform, setPlatform } from '../../../platform';
+import { LanguageService } from '../../../services/language';
 import { utf8Encode } from '../../../services/text';
 import {
   dataProtectionPath,
   fillOperator,
+  legalLanguageCode,
   loadLegalDocument,
   operatorFromJson,
   termsOfUsePath,
@@ -20,6 +22,20 @@ describe('legal documents', () => {
   ])('language code %j picks the right files', (code, terms, privacy) => {
     expect(termsOfUsePath(code)).toBe(terms);
     expect(dataProtectionPath(code)).toBe(privacy);
+  });
+
+  it.each([
+    ['Deutsch', 'de'],
+    ['Français', 'fr'],
+    ['English', 'en'],
+  ])('with the words of %s in use the documents are those of %s', (language, code) => {
+    const before = LanguageService.loadedLanguage;
+    LanguageService.loadedLanguage = language;
+    try {
+      expect(legalLanguageCode()).toBe(code);
+    } finally {
+      LanguageService.loadedLanguage = before;
+    }
   });
 
   it('fills the operator as text, so its details cannot add markup', () => {

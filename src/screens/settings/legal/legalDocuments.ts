@@ -1,10 +1,20 @@
 // Which legal document belongs to a language, and how the operator's details get into it. The
 // documents are assets with {{placeholders}}; the details come from assets/data/dse/operator.json,
 // which a deployment edits (the assets are served from disk, so no rebuild is needed).
+
 import { platform } from '../../../platform';
+import { LanguageService } from '../../../services/language';
 import { utf8Decode } from '../../../services/text';
 
 export const operatorConfigPath = 'assets/data/dse/operator.json';
+
+/**
+ * The language of the legal documents: the one the app speaks now, which is the settings' language
+ * once signed in and the sign-in screen's before.
+ */
+export function legalLanguageCode(): string {
+  return LanguageService.getLanguageCode(LanguageService.loadedLanguage);
+}
 
 export function termsOfUsePath(languageCode: string): string {
   return languageCode === 'de'

@@ -72,20 +72,20 @@ function Tile({
 }) {
   const press = useLongPress({ onTap, onLongPress });
   const aspect = mono ? 1.15 : 1.75;
-  const w = 150;
-  const h = Math.round(w / aspect);
+  // Painted at the slot preview's drawing size, so a tile and the slot it fills show the same dots.
   return (
     <Box
       component="button"
       type="button"
       className="orvo-flexa-tile"
+      aria-label={`Bitmap ${entry.line + 1}`}
       sx={{ p: 0, border: 0, bgcolor: '#000', cursor: 'pointer', width: '100%', aspectRatio: `${aspect}` }}
       {...press}
     >
       {mono ? (
-        <PaintSymbolMono bitmap={entry.bitmap} width={w} height={h} />
+        <PaintSymbolMono bitmap={entry.bitmap} />
       ) : (
-        <PaintSymbolFlexa bitmap={entry.bitmap} colors={colors} width={w} height={h} />
+        <PaintSymbolFlexa bitmap={entry.bitmap} colors={colors} />
       )}
     </Box>
   );

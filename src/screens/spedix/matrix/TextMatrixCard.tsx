@@ -21,7 +21,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { SpedixUltra, SpedixUltraPage, SpedixUltraRow } from '../../../models/spedix/spedix';
 import { platform } from '../../../platform';
 import { LanguageService } from '../../../services/language';
@@ -35,6 +35,7 @@ import {
   appendBitmap,
   arrowHighlight,
   chooserTiles,
+  droppedCharacters,
   filterRowText,
   MATRIX_WIDTH,
   MatrixAnimation,
@@ -175,9 +176,12 @@ export function UltraPaintRowWidget({
   bitmaps: string[][];
 }) {
   const [text, setText] = useState(row.text);
+  // what typing dropped since the field was entered: the field shows what is sent, this says why
+  const [dropped, setDropped] = useState<string[]>([]);
   const [choosing, setChoosing] = useState(false);
   const [, rebuild] = useState(0);
   const input = useRef<HTMLInputElement>(null);
+  const warningId = useId();
   // Rendered afresh on every build, which also puts a scrolling row back to its start.
   const columns = renderRow(row, bitmaps);
   const lit = arrowHighlight(row.scroll);
@@ -213,14 +217,33 @@ export function UltraPaintRowWidget({
           inputRef={input}
           value={text}
           fullWidth
-          inputProps={{ className: 'orvo-matrix-text', 'aria-label': 'text' }}
+          inputProps={{
+            className: 'orvo-matrix-text',
+            'aria-label': 'text',
+            'aria-describedby': dropped.length > 0 ? warningId : undefined,
+          }}
+          onBlur={() => setDropped([])}
           onChange={(e) => {
-            setText(e.target.value);
-            row.text = filterRowText(e.target.value);
+            const typed = e.target.value;
+            const lost = droppedCharacters(typed);
+            if (lost.length > 0) setDropped((d) => [...new Set([...d, ...lost])]);
+            row.text = filterRowText(typed);
+            setText(row.text);
             onDirectionChanged();
           }}
         />
       </Box>
+      {dropped.length > 0 ? (
+        <Typography
+          id={warningId}
+          role="status"
+          className="orvo-matrix-dropped"
+          sx={{ color: 'error.main', fontSize: 14, px: 1 }}
+        >
+          {LanguageService.getWord('Nicht_darstellbar')}
+          {dropped.join(' ')}
+        </Typography>
+      ) : null}
       <SpedixULTRASymbolsWidget
         open={choosing}
         bitmaps={bitmaps}

@@ -6,6 +6,7 @@ import {
   appendBitmap,
   arrowHighlight,
   chooserTiles,
+  droppedCharacters,
   filterRowText,
   MatrixAnimation,
   painterDots,
@@ -137,5 +138,18 @@ describe('preview', () => {
     expect(painterDots(['1'], 'Y', 4, 8, 40, 80)[0].r).toBe(5);
     expect(painterDots(['1'], 'Y', 4, 8, 80, 80)[0].r).toBe(5);
     expect(painterDots(['1'], 'Y', 4, 16, 80, 80)[0].r).toBe(2.5);
+  });
+});
+
+describe('characters the sign cannot show', () => {
+  it.each([
+    ['Bitte Langsäm', 'Bitte Langsm', ['ä']],
+    ['30 km/h', '30 km/h', []],
+    ['ÄÖÜ ä€', ' ', ['Ä', 'Ö', 'Ü', 'ä', '€']],
+    ['tab\there', 'tabhere', ['\t']],
+    ['😀~', '~', ['😀']],
+  ])('%j is sent as %j; dropped %j', (typed, sent, dropped) => {
+    expect(filterRowText(typed)).toBe(sent);
+    expect(droppedCharacters(typed)).toEqual(dropped);
   });
 });

@@ -17,6 +17,13 @@ export function filterRowText(text: string): string {
   return out;
 }
 
+/** The characters of the text that the sign cannot show (and so are not sent), each once, in order. */
+export function droppedCharacters(text: string): string[] {
+  const kept = filterRowText(text);
+  if (kept.length === text.length) return [];
+  return [...new Set([...text].filter((ch) => filterRowText(ch) === ''))];
+}
+
 /** The row's rendering for the preview: always 48, 72 or 144 columns. */
 export function renderRow(row: SpedixUltraRow, bitmaps: string[][]): string[] {
   return MatrixFunctions.convertTextToHex(row.text, bitmaps, MATRIX_WIDTH);
