@@ -24,7 +24,7 @@ import { BluetoothService } from '../services/communication/bluetoothService';
 import { ModemTransmission } from '../services/communication/modemtransmission';
 import { SerialPort } from '../services/communication/serialport';
 import type { Subscription } from '../services/communication/stream';
-import { DeviceInfo } from '../services/identifyDevice';
+import { DeviceInfo, IDENTITY_FLAGS } from '../services/identifyDevice';
 import { LanguageService } from '../services/language';
 import { isKnownDevice, type ReadoutContext, versionLine } from '../services/readout/context';
 import {
@@ -53,20 +53,6 @@ const BITMAP_BLOCK = 1024;
 const CANCEL_LINGER_MS = 300;
 
 type ExitCode = (typeof EXIT)[keyof typeof EXIT];
-
-/** The identification flags that `identify` reports. */
-const IDENTITY_FLAGS = [
-  'isSpedix',
-  'is5102',
-  'is5103',
-  'isUltra',
-  'isSlim',
-  'isOrvotext',
-  'isQrz',
-  'isFlexaMono',
-  'isFlexa',
-  'isTallimax',
-] as const;
 
 /** What one key press (or one chunk of piped input) sends in the terminal. */
 export type TerminalAction = { byte: number } | { text: string } | 'quit';

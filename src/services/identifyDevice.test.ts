@@ -5,23 +5,10 @@ import { VirtualClock } from '../platform/clock';
 import { LoopbackSerialChannel, setNativeSerialChannel } from '../platform/nativeSerialChannel';
 import { globals } from '../shared/globals';
 import { BLECommunikation } from './communication/ble_communication';
-import { DeviceInfo } from './identifyDevice';
-
-const FLAGS = [
-  'isSpedix',
-  'is5102',
-  'is5103',
-  'isUltra',
-  'isSlim',
-  'isOrvotext',
-  'isQrz',
-  'isFlexaMono',
-  'isFlexa',
-  'isTallimax',
-] as const;
+import { DeviceInfo, IDENTITY_FLAGS } from './identifyDevice';
 
 function setFlags(info: DeviceInfo): string[] {
-  return FLAGS.filter((f) => info[f]);
+  return IDENTITY_FLAGS.filter((f) => info[f]);
 }
 
 let clock: VirtualClock;

@@ -2,6 +2,20 @@
 
 import { SerialPort } from './communication/serialport';
 
+/** The identification flags of a device, in the order they are reported. */
+export const IDENTITY_FLAGS = [
+  'isSpedix',
+  'is5102',
+  'is5103',
+  'isUltra',
+  'isSlim',
+  'isOrvotext',
+  'isQrz',
+  'isFlexaMono',
+  'isFlexa',
+  'isTallimax',
+] as const;
+
 export class DeviceInfo {
   private static _instance: DeviceInfo | null = null;
 
