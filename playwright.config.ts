@@ -14,7 +14,11 @@ function chromiumPath(): string {
 }
 
 // Chosen once in the runner; its workers inherit the environment and so the same port.
-process.env.E2E_PORT ??= String(41000 + (process.pid % 2000));
+// A port the system hands out as free, so that runs side by side never collide.
+process.env.E2E_PORT ??= execSync(
+  `node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`,
+  { encoding: 'utf8' },
+).trim();
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
