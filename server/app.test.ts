@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { type Mailer, MailQueue, OutboxMailer, SmtpMailer } from './mail';
+import { newObject } from './storageFiles';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { MemoryMailer } from './testServer';
@@ -129,30 +130,54 @@ describe('document access', () => {
 });
 
 describe('storage objects', () => {
-  it('serves files inside the storage folder and refuses every way out of it', async () => {
-    const { app, config } = await setup();
-    mkdirSync(join(config.storageDir, 'data'), { recursive: true });
-    writeFileSync(join(config.storageDir, 'data', 'LanguageNoSpace_8.csv'), 'Key;English\r\n');
+  it('serves objects of the store by plain paths only, checked again by their ETag', async () => {
+    const { app, store, config } = await setup();
+    await store.putObject(
+      newObject('data/LanguageNoSpace_8.csv', Buffer.from('Key;English\r\n'), false, Date.UTC(2026, 0, 2)),
+      'upload',
+    );
+    // Objects are rows, not files: no path reaches a file of the data folder.
     writeFileSync(join(config.dataDir, 'secret.txt'), 'secret');
-    symlinkSync(join(config.dataDir, 'secret.txt'), join(config.storageDir, 'data', 'link.txt'));
     const ok = await app.inject({ url: '/api/storage/data/LanguageNoSpace_8.csv' });
     expect(ok.statusCode).toBe(200);
     expect(ok.body).toBe('Key;English\r\n');
+    expect(ok.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(ok.headers['cache-control']).toBe('no-cache');
+    expect(ok.headers['last-modified']).toBe('Fri, 02 Jan 2026 00:00:00 GMT');
+    const etag = String(ok.headers.etag);
+    expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+    const again = await app.inject({
+      url: '/api/storage/data/LanguageNoSpace_8.csv',
+      headers: { 'if-none-match': `"other", W/${etag}` },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    // An upload changes the ETag, so the next check fetches the new bytes.
+    await store.putObject(
+      newObject('data/LanguageNoSpace_8.csv', Buffer.from('Key;Deutsch\r\n'), false),
+      'upload',
+    );
+    const fresh = await app.inject({
+      url: '/api/storage/data/LanguageNoSpace_8.csv',
+      headers: { 'if-none-match': etag },
+    });
+    expect([fresh.statusCode, fresh.body]).toEqual([200, 'Key;Deutsch\r\n']);
     for (const url of [
       '/api/storage/../secret.txt',
       '/api/storage/data/../../secret.txt',
       '/api/storage/%2e%2e/secret.txt',
-      '/api/storage/data/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/api/storage/data/%2e%2e%2fsecret.txt',
       '/api/storage/data/..%5c..%5csecret.txt',
-      '/api/storage/data/link.txt',
-      '/api/storage/%2fetc%2fpasswd',
+      '/api/storage/%2fsecret.txt',
+      '/api/storage/data//secret.txt',
     ]) {
       const r = await app.inject({ url });
       expect([url, r.statusCode >= 400 && r.statusCode < 500]).toEqual([url, true]);
       expect(r.body).not.toContain('secret');
     }
-    expect((await app.inject({ url: '/api/storage/data/../../secret.txt' })).statusCode).not.toBe(200);
     expect((await app.inject({ url: '/api/storage/data/missing.csv' })).json().code).toBe('object-not-found');
+    expect(
+      (await app.inject({ method: 'PUT', url: '/api/storage/secret.txt', payload: {} })).statusCode,
+    ).toBe(404);
   });
 });
 

@@ -32,7 +32,7 @@ import { precompressFolder } from './precompress';
 import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
-import { existingStorageFile, storageFile } from './storageFiles';
+import { storagePath } from './storageFiles';
 import { belowRange, type Store, type UserRecord } from './store/store';
 
 export const SESSION_COOKIE = 'orvo_session';
@@ -504,19 +504,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // ---- storage objects ----
   app.get('/api/storage/*', async (req, reply) => {
-    const path = pathParam(req);
-    if (!storageFile(config.storageDir, path))
+    const path = storagePath(pathParam(req));
+    if (!path)
       throw new ApiError(
         400,
         'invalid-argument',
         'A storage path is plain names separated by "/", without ".."',
       );
-    const file = existingStorageFile(config.storageDir, path);
-    if (!file) throw new ApiError(404, 'object-not-found', 'No object exists at that path.');
-    return reply
-      .type('application/octet-stream')
+    const object = await store.getObject(path);
+    if (!object) throw new ApiError(404, 'object-not-found', 'No object exists at that path.');
+    // Checked again on each use: an upload takes effect at once, an unchanged object costs a 304.
+    const etag = `"${object.digest}"`;
+    reply
       .header('cache-control', 'no-cache')
-      .send(await readFile(file));
+      .header('etag', etag)
+      .header('last-modified', new Date(object.updatedAt).toUTCString());
+    const seen = req.headers['if-none-match'];
+    if (seen?.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    return reply.type(object.contentType).send(object.bytes);
   });
 
   // ---- analytics ----

@@ -7,9 +7,16 @@ import {
   type AnalyticsEvent,
   belowRange,
   type DocData,
+  INSERT_OBJECT,
   type ListedDocument,
+  type NewStorageObject,
+  OBJECT_CONFLICT,
+  type ObjectRow,
+  objectFromRow,
+  objectValues,
   type Quota,
   type SessionCaller,
+  type StorageObject,
   type Store,
   splitDocPath,
   type UserRecord,
@@ -60,6 +67,14 @@ const migrations: string[] = [
      key TEXT COLLATE "C" PRIMARY KEY,
      count INTEGER NOT NULL,
      reset_at BIGINT NOT NULL
+   );`,
+  `CREATE TABLE storage_objects (
+     path TEXT COLLATE "C" PRIMARY KEY,
+     bytes BYTEA NOT NULL,
+     content_type TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     seeded BOOLEAN NOT NULL,
+     updated_at BIGINT NOT NULL
    );`,
 ];
 
@@ -338,6 +353,23 @@ export class PostgresStore implements Store {
     await this.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM action_codes WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
+  }
+
+  async getObject(path: string): Promise<StorageObject | null> {
+    const r = await this.query<ObjectRow>('SELECT * FROM storage_objects WHERE path = $1', [path]);
+    return objectFromRow(r.rows[0]);
+  }
+
+  async putObject(o: NewStorageObject, when: 'upload' | 'import' | 'seed'): Promise<boolean> {
+    const r = await this.query(
+      `${INSERT_OBJECT} ($1, $2, $3, $4, $5, $6) ON CONFLICT (path) ${OBJECT_CONFLICT[when]}`,
+      [...objectValues(o, when)],
+    );
+    return r.rowCount === 1;
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    await this.query('DELETE FROM storage_objects WHERE path = $1', [path]);
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {

@@ -9,9 +9,16 @@ import {
   type AnalyticsEvent,
   belowRange,
   type DocData,
+  INSERT_OBJECT,
   type ListedDocument,
+  type NewStorageObject,
+  OBJECT_CONFLICT,
+  type ObjectRow,
+  objectFromRow,
+  objectValues,
   type Quota,
   type SessionCaller,
+  type StorageObject,
   type Store,
   splitDocPath,
   type UserRecord,
@@ -62,6 +69,14 @@ const migrations: string[] = [
      key TEXT PRIMARY KEY,
      count INTEGER NOT NULL,
      reset_at INTEGER NOT NULL
+   );`,
+  `CREATE TABLE storage_objects (
+     path TEXT PRIMARY KEY,
+     bytes BLOB NOT NULL,
+     content_type TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     seeded INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
    );`,
 ];
 
@@ -285,6 +300,29 @@ export class SqliteStore implements Store {
       this.q('DELETE FROM action_codes WHERE expires_at <= ?').run(now);
       this.q('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
     })();
+  }
+
+  async getObject(path: string): Promise<StorageObject | null> {
+    return objectFromRow(
+      this.q('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined,
+    );
+  }
+
+  async putObject(o: NewStorageObject, when: 'upload' | 'import' | 'seed'): Promise<boolean> {
+    const [path, bytes, type, digest, seeded, updatedAt] = objectValues(o, when);
+    const r = this.q(`${INSERT_OBJECT} (?, ?, ?, ?, ?, ?) ON CONFLICT (path) ${OBJECT_CONFLICT[when]}`).run(
+      path,
+      bytes,
+      type,
+      digest,
+      seeded ? 1 : 0,
+      updatedAt,
+    );
+    return r.changes === 1;
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    this.q('DELETE FROM storage_objects WHERE path = ?').run(path);
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {
