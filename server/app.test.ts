@@ -349,7 +349,9 @@ describe('pages behind the e-mail links', () => {
     const a = await newUser();
     await json('POST', '/api/auth/send-verification', {}, a.token);
     const link = (mailer as MemoryMailer).messages.at(-1)!.link;
-    const path = link.slice(link.indexOf('/api/'));
+    expect(link).toMatch(/&lang=en$/);
+    // A link mailed before links named their language: the browser's language decides.
+    const path = link.slice(link.indexOf('/api/')).replace(/&lang=en$/, '');
     const ok = await app.inject({ url: path, headers: { 'accept-language': 'xx, de-AT;q=0.8, en;q=0.5' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.body).toContain('<html lang="de">');
@@ -364,6 +366,65 @@ describe('pages behind the e-mail links', () => {
     expect(form.body).toContain('Nouveau mot de passe');
     expect(form.body).not.toContain('<script>');
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('pages in the mail’s language', () => {
+  it('open a German user’s links in German whatever the browser prefers', async () => {
+    const { app, json, mailer, mailQueue } = await setup();
+    const reg = await json('POST', '/api/auth/register', {
+      email: 'anna@example.org',
+      password: 'geheim123',
+      languageCode: 'de-DE',
+      bearer: true,
+    });
+    await json('POST', '/api/auth/send-verification', {}, reg.body.token);
+    await json('POST', '/api/auth/send-reset', { email: 'anna@example.org' });
+    await mailQueue.idle();
+    const [verify, reset] = (mailer as MemoryMailer).messages.map((m) => new URL(m.link));
+    expect([verify.searchParams.get('lang'), reset.searchParams.get('lang')]).toEqual(['de', 'de']);
+    const english = { 'accept-language': 'en-US,en;q=0.9' };
+    const confirmed = await app.inject({ url: verify.pathname + verify.search, headers: english });
+    expect(confirmed.body).toContain('<html lang="de">');
+    expect(confirmed.body).toContain('Ihre E-Mail-Adresse ist bestätigt');
+    const form = await app.inject({ url: reset.pathname + reset.search, headers: english });
+    expect(form.body).toContain('Neues Passwort');
+    expect(form.body).toContain('<input type="hidden" name="lang" value="de">');
+    // The form carries the language on to the page that answers it.
+    const post = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/reset',
+        headers: { ...english, 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    const code = encodeURIComponent(reset.searchParams.get('code')!);
+    expect((await post(`code=${code}&password=kurz&lang=de`)).body).toContain('mindestens 6 Zeichen');
+    const saved = await post(`code=${code}&password=Neu-Geheim-1&lang=de`);
+    expect([saved.statusCode, saved.body.includes('Ihr neues Passwort ist gespeichert')]).toEqual([
+      200,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['an unknown language', 'pt', 'fr', 'Ce lien est invalide'],
+    ['markup', '"><script>', 'fr', 'Ce lien est invalide'],
+    ['a known language in another case', 'SV', 'fr', 'Länken är ogiltig'],
+    ['none', '', 'cs', 'Tento odkaz je neplatný'],
+  ])('with %s in the link fall back to the browser', async (_name, lang, browser, expected) => {
+    const { app } = await setup();
+    for (const kind of ['verify', 'reset']) {
+      const r = await app.inject({
+        method: kind === 'verify' ? 'GET' : 'POST',
+        url: `/api/auth/${kind}?code=used&lang=${encodeURIComponent(lang)}`,
+        headers: { 'accept-language': browser, 'content-type': 'application/x-www-form-urlencoded' },
+        payload:
+          kind === 'reset' ? `code=used&password=geheim123&lang=${encodeURIComponent(lang)}` : undefined,
+      });
+      expect([kind, r.statusCode, r.body.includes(expected)]).toEqual([kind, 400, true]);
+      expect(r.body).not.toContain('<script>');
+    }
   });
 });
 

@@ -79,6 +79,12 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The page texts in the language the mail's link (or the reset form) names, else the browser's. */
+function textsFor(req: FastifyRequest) {
+  const mail = text(req.query as Body, 'lang') || text(req.body as Body | undefined, 'lang');
+  return pageTexts(req.headers['accept-language'], mail);
+}
+
 function page(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -86,7 +92,7 @@ function page(
   text: (t: PageTexts) => string,
   bodyHtml = '',
 ) {
-  const { lang, t } = pageTexts(req.headers['accept-language']);
+  const { lang, t } = textsFor(req);
   const message = text(t);
   return reply
     .code(status)
@@ -246,7 +252,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const code = randomToken();
     const hours = kind === 'verify' ? VERIFY_HOURS : RESET_HOURS;
     await store.createActionCode(digest(code), user.uid, kind, now() + hours * 3_600_000);
-    const link = `${config.publicUrl}/api/auth/${kind}?code=${code}`;
+    // The page the link opens speaks the mail's language, whatever the reader's browser prefers.
+    const lang = pageTexts(undefined, language).lang;
+    const link = `${config.publicUrl}/api/auth/${kind}?code=${code}&lang=${lang}`;
     const { subject, text: body } = mailText(kind, language, link);
     await mailer.send({ to: user.email, subject, text: body, link });
   }
@@ -370,13 +378,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/api/auth/reset', async (req, reply) => {
     const code = text(req.query as Body, 'code');
-    const { t } = pageTexts(req.headers['accept-language']);
+    const { lang, t } = textsFor(req);
     return page(
       req,
       reply,
       200,
       () => '',
       `<form method="post" action="/api/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">` +
+        `<input type="hidden" name="lang" value="${lang}">` +
         `<p><label>${escapeHtml(t.newPassword)}<br><input type="password" name="password" minlength="6" required autocomplete="new-password"></label></p>` +
         `<button type="submit">${escapeHtml(t.save)}</button></form>`,
     );
