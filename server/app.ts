@@ -33,7 +33,7 @@ import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
 import { storagePath } from './storageFiles';
-import { belowRange, type Store, type UserRecord } from './store/store';
+import type { Store, UserRecord } from './store/store';
 
 export const SESSION_COOKIE = 'orvo_session';
 const VERIFY_HOURS = 72;
@@ -443,7 +443,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const data = prepareData(body?.data, now());
       // Users write only below users/{uid}/ (checked above): that is what their quota counts.
       const result = await store.setDocument(segments.join('/'), data, body?.merge === true, {
-        ...belowRange(`users/${who?.uid}`),
         docBytes: quota.documentBytes,
         totalBytes: quota.userBytes,
         documents: quota.userDocuments,

@@ -16,6 +16,7 @@ import {
   type ObjectRow,
   objectFromRow,
   objectValues,
+  ownerOf,
   type Quota,
   type SessionCaller,
   type StorageObject,
@@ -78,6 +79,15 @@ const migrations: string[] = [
      seeded INTEGER NOT NULL,
      updated_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE document_usage (
+     owner TEXT PRIMARY KEY,
+     documents INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO document_usage (owner, documents, bytes)
+     SELECT substr(path, 1, 5 + instr(substr(path, 7), '/')) AS owner, count(*), sum(size)
+     FROM documents WHERE substr(path, 1, 6) = 'users/' AND instr(substr(path, 7), '/') > 1
+     GROUP BY owner;`,
 ];
 
 export class SqliteStore implements Store {
@@ -163,6 +173,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.q('DELETE FROM users WHERE uid = ?').run(uid);
       this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
+      this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
     })();
   }
 
@@ -228,6 +239,7 @@ export class SqliteStore implements Store {
 
   async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
+    const owner = ownerOf(path);
     return this.db.transaction((): WriteResult => {
       const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
         | { data: string; size: number }
@@ -236,23 +248,40 @@ export class SqliteStore implements Store {
       const size = Buffer.byteLength(text);
       if (quota) {
         if (size > quota.docBytes) return 'too-large';
-        const used = this.q(
-          'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM documents WHERE path >= ? AND path < ?',
-        ).get(quota.from, quota.to) as { n: number; bytes: number };
+        const used = (owner &&
+          (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
+            | { documents: number; bytes: number }
+            | undefined)) || { documents: 0, bytes: 0 };
         if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
-        if (!old && used.n + 1 > quota.documents) return 'quota';
+        if (!old && used.documents + 1 > quota.documents) return 'quota';
       }
       this.q(
         `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
            updated_at = excluded.updated_at`,
       ).run(path, parent, id, text, size, Date.now());
+      if (owner)
+        this.q(
+          `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
+           ON CONFLICT (owner) DO UPDATE SET documents = documents + excluded.documents,
+             bytes = bytes + excluded.bytes`,
+        ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
       return 'ok';
     })();
   }
 
   async deleteDocument(path: string): Promise<void> {
-    this.q('DELETE FROM documents WHERE path = ?').run(path);
+    const owner = ownerOf(path);
+    this.db.transaction(() => {
+      const r = this.q('DELETE FROM documents WHERE path = ? RETURNING size').get(path) as
+        | { size: number }
+        | undefined;
+      if (r && owner)
+        this.q('UPDATE document_usage SET documents = documents - 1, bytes = bytes - ? WHERE owner = ?').run(
+          r.size,
+          owner,
+        );
+    })();
   }
 
   async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {

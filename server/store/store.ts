@@ -54,8 +54,8 @@ export interface Store {
   getDocument(path: string): Promise<DocData | null>;
   /**
    * Writes the whole document, or (merge) its top-level fields over the stored ones. With `quota`
-   * the write is refused (and nothing changes) when the document or its owner's documents would
-   * grow past it.
+   * the write is refused (and nothing changes) when the document or its owner's documents (see
+   * `ownerOf`) would grow past it.
    */
   setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult>;
   deleteDocument(path: string): Promise<void>;
@@ -162,13 +162,21 @@ export interface ListedDocument {
   size: number;
 }
 
-/** Bounds of one user's documents: all paths from `from` (inclusive) to `to` (exclusive). */
+/** Bounds of a write: the document's size, and what its owner's documents may hold in all. */
 export interface Quota {
-  from: string;
-  to: string;
   docBytes: number;
   totalBytes: number;
   documents: number;
+}
+
+/**
+ * Whose documents a path counts among: `users/{uid}` for everything below it, else nobody. The
+ * engines keep each owner's count and bytes in a row of their own, updated with every write, so
+ * that a quota check reads one row instead of adding up the owner's documents.
+ */
+export function ownerOf(path: string): string | null {
+  const m = /^users\/([^/]+)\/./.exec(path);
+  return m ? `users/${m[1]}` : null;
 }
 
 export type WriteResult = 'ok' | 'too-large' | 'quota';
