@@ -319,14 +319,21 @@ describe.each(engines)('store on $name', ({ name, open }) => {
   it('lets no two writes at once pass a quota that only one of them fits in', async (ctx) => {
     if (!store) return ctx.skip();
     const quota = { docBytes: 100, totalBytes: 10_000, documents: 5 };
-    const p = 'users/race/write/data/devices';
-    const writeAll = () =>
-      Promise.all(Array.from({ length: 20 }, (_, i) => store.setDocument(`${p}/d${i}`, { i }, false, quota)));
-    expect((await writeAll()).filter((r) => r === 'ok')).toHaveLength(5);
-    expect(await store.listCollection(p)).toHaveLength(5);
-    // Deleting the account gives the whole quota back.
-    await store.deleteUser('race');
-    expect((await writeAll()).filter((r) => r === 'ok')).toHaveLength(5);
+    // Four users at once, twenty writes each, so that writes of one user overlap in the pool.
+    const uids = ['race1', 'race2', 'race3', 'race4'];
+    const writeAll = async (name: string) => {
+      const all = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          store.setDocument(`users/${uids[i % 4]}/write/data/devices/${name}${i}`, { i }, false, quota),
+        ),
+      );
+      return uids.map((_, u) => all.filter((r, i) => i % 4 === u && r === 'ok').length);
+    };
+    expect(await writeAll('d')).toEqual([5, 5, 5, 5]);
+    expect(await store.listCollection('users/race1/write/data/devices')).toHaveLength(5);
+    // Deleting the account gives the whole quota back; the others stay full.
+    await store.deleteUser('race1');
+    expect(await writeAll('e')).toEqual([5, 0, 0, 0]);
   });
 
   it('lists a collection page by page', async (ctx) => {
