@@ -111,7 +111,8 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
   expect(mail.subject).toContain('Bestätigen');
   const confirm = await page.request.get(mail.link);
   expect(confirm.ok()).toBe(true);
-  expect(await confirm.text()).toContain('confirmed');
+  // The page speaks the mail's language, though the browser asks for English.
+  expect(await confirm.text()).toContain('Ihre E-Mail-Adresse ist bestätigt');
 
   await page.getByRole('button', { name: 'Zurück zur Anmeldung' }).click();
   await chooseLanguage(page, 'English');

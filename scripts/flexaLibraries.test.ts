@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedStorage } from '../server/storageFiles';
+import { SqliteStore } from '../server/store/sqlite';
 import { flexaSymbolDots, monoSymbolDots } from '../src/screens/spedix/flexa/paintSymbols';
 import { parseLibrary } from '../src/screens/spedix/flexa/symbolFile';
 import { flexaLibraries, flexaLibraryFiles } from '../src/services/flexaSymbols';
@@ -35,17 +35,17 @@ describe('shipped FLEXA libraries', () => {
     }
   });
 
-  it('lie where the app installs them from and the server seeds them from', () => {
+  it('lie where the app installs them from and the server seeds them from', async () => {
     for (const lib of Object.values(flexaLibraries))
       for (const name of flexaLibraryFiles)
         expect(existsSync(join(assets, lib.assetFolder, name))).toBe(true);
-    const storage = mkdtempSync(join(tmpdir(), 'orvo-seed-'));
+    const store = SqliteStore.open(':memory:');
     try {
-      const seeded = seedStorage(storage, assets);
+      const seeded = await seedStorage(store, assets);
       for (const lib of Object.values(flexaLibraries))
         for (const name of flexaLibraryFiles) expect(seeded).toContain(`${lib.cloudFolder}/${name}`);
     } finally {
-      rmSync(storage, { recursive: true, force: true });
+      await store.close();
     }
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('grants and revokes the administrator flag and uploads storage objects inside the folder only', async () => {
+it('grants and revokes the administrator flag and uploads storage objects into the database under plain paths only', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-admin-'));
   dirs.push(dataDir);
   const config = configFromEnv({ ORVO_DATA_DIR: dataDir });
@@ -47,9 +47,13 @@ it('grants and revokes the administrator flag and uploads storage objects inside
   expect(await runAdmin(['upload', local, 'data/../../outside.csv'], config)).toBe(1);
   expect(existsSync(join(dataDir, 'outside.csv'))).toBe(false);
   expect(await runAdmin(['upload', local, 'data/LanguageNoSpace_8.csv'], config)).toBe(0);
-  expect(readFileSync(join(config.storageDir, 'data', 'LanguageNoSpace_8.csv'), 'utf8')).toBe(
-    'Key;English\r\n',
-  );
+  const s = await openStore(config);
+  const object = await s.getObject('data/LanguageNoSpace_8.csv');
+  expect(await s.getObject('outside.csv')).toBeNull();
+  await s.close();
+  expect(object?.bytes.toString()).toBe('Key;English\r\n');
+  expect(object?.seeded).toBe(false);
+  expect(object?.contentType).toBe('text/csv; charset=utf-8');
   expect(await runAdmin(['frobnicate'], config)).toBe(2);
   expect(errors.mock.calls.join('\n')).toContain('npm run admin -- grant EMAIL');
 });

@@ -1,9 +1,8 @@
 // Server commands: `npm run admin -- grant EMAIL | revoke EMAIL | upload LOCALFILE STORAGEPATH`.
-// They work on the same database and storage folder as the server (same environment variables).
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+// They work on the same database as the server (same environment variables).
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { configFromEnv } from './config';
-import { storageFile } from './storageFiles';
+import { newObject, storagePath } from './storageFiles';
 import { openStore } from './store/store';
 
 const usage = `Usage:
@@ -35,13 +34,16 @@ export async function runAdmin(args: string[], config = configFromEnv()): Promis
       console.error(`${local} is not a file`);
       return 1;
     }
-    const target = storageFile(config.storageDir, path);
-    if (!target) {
+    if (!storagePath(path)) {
       console.error(`"${path}" is not a valid storage path (plain names separated by "/", no "..")`);
       return 1;
     }
-    mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(local, target);
+    const store = await openStore(config);
+    try {
+      await store.putObject(newObject(path, readFileSync(local), false), 'upload');
+    } finally {
+      await store.close();
+    }
     console.log(`Uploaded ${local} as ${path}`);
     return 0;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { type Mailer, MailQueue, OutboxMailer, SmtpMailer } from './mail';
+import { newObject } from './storageFiles';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { MemoryMailer } from './testServer';
@@ -129,30 +130,54 @@ describe('document access', () => {
 });
 
 describe('storage objects', () => {
-  it('serves files inside the storage folder and refuses every way out of it', async () => {
-    const { app, config } = await setup();
-    mkdirSync(join(config.storageDir, 'data'), { recursive: true });
-    writeFileSync(join(config.storageDir, 'data', 'LanguageNoSpace_8.csv'), 'Key;English\r\n');
+  it('serves objects of the store by plain paths only, checked again by their ETag', async () => {
+    const { app, store, config } = await setup();
+    await store.putObject(
+      newObject('data/LanguageNoSpace_8.csv', Buffer.from('Key;English\r\n'), false, Date.UTC(2026, 0, 2)),
+      'upload',
+    );
+    // Objects are rows, not files: no path reaches a file of the data folder.
     writeFileSync(join(config.dataDir, 'secret.txt'), 'secret');
-    symlinkSync(join(config.dataDir, 'secret.txt'), join(config.storageDir, 'data', 'link.txt'));
     const ok = await app.inject({ url: '/api/storage/data/LanguageNoSpace_8.csv' });
     expect(ok.statusCode).toBe(200);
     expect(ok.body).toBe('Key;English\r\n');
+    expect(ok.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(ok.headers['cache-control']).toBe('no-cache');
+    expect(ok.headers['last-modified']).toBe('Fri, 02 Jan 2026 00:00:00 GMT');
+    const etag = String(ok.headers.etag);
+    expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+    const again = await app.inject({
+      url: '/api/storage/data/LanguageNoSpace_8.csv',
+      headers: { 'if-none-match': `"other", W/${etag}` },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    // An upload changes the ETag, so the next check fetches the new bytes.
+    await store.putObject(
+      newObject('data/LanguageNoSpace_8.csv', Buffer.from('Key;Deutsch\r\n'), false),
+      'upload',
+    );
+    const fresh = await app.inject({
+      url: '/api/storage/data/LanguageNoSpace_8.csv',
+      headers: { 'if-none-match': etag },
+    });
+    expect([fresh.statusCode, fresh.body]).toEqual([200, 'Key;Deutsch\r\n']);
     for (const url of [
       '/api/storage/../secret.txt',
       '/api/storage/data/../../secret.txt',
       '/api/storage/%2e%2e/secret.txt',
-      '/api/storage/data/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/api/storage/data/%2e%2e%2fsecret.txt',
       '/api/storage/data/..%5c..%5csecret.txt',
-      '/api/storage/data/link.txt',
-      '/api/storage/%2fetc%2fpasswd',
+      '/api/storage/%2fsecret.txt',
+      '/api/storage/data//secret.txt',
     ]) {
       const r = await app.inject({ url });
       expect([url, r.statusCode >= 400 && r.statusCode < 500]).toEqual([url, true]);
       expect(r.body).not.toContain('secret');
     }
-    expect((await app.inject({ url: '/api/storage/data/../../secret.txt' })).statusCode).not.toBe(200);
     expect((await app.inject({ url: '/api/storage/data/missing.csv' })).json().code).toBe('object-not-found');
+    expect(
+      (await app.inject({ method: 'PUT', url: '/api/storage/secret.txt', payload: {} })).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -324,7 +349,9 @@ describe('pages behind the e-mail links', () => {
     const a = await newUser();
     await json('POST', '/api/auth/send-verification', {}, a.token);
     const link = (mailer as MemoryMailer).messages.at(-1)!.link;
-    const path = link.slice(link.indexOf('/api/'));
+    expect(link).toMatch(/&lang=en$/);
+    // A link mailed before links named their language: the browser's language decides.
+    const path = link.slice(link.indexOf('/api/')).replace(/&lang=en$/, '');
     const ok = await app.inject({ url: path, headers: { 'accept-language': 'xx, de-AT;q=0.8, en;q=0.5' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.body).toContain('<html lang="de">');
@@ -339,6 +366,65 @@ describe('pages behind the e-mail links', () => {
     expect(form.body).toContain('Nouveau mot de passe');
     expect(form.body).not.toContain('<script>');
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('pages in the mail’s language', () => {
+  it('open a German user’s links in German whatever the browser prefers', async () => {
+    const { app, json, mailer, mailQueue } = await setup();
+    const reg = await json('POST', '/api/auth/register', {
+      email: 'anna@example.org',
+      password: 'geheim123',
+      languageCode: 'de-DE',
+      bearer: true,
+    });
+    await json('POST', '/api/auth/send-verification', {}, reg.body.token);
+    await json('POST', '/api/auth/send-reset', { email: 'anna@example.org' });
+    await mailQueue.idle();
+    const [verify, reset] = (mailer as MemoryMailer).messages.map((m) => new URL(m.link));
+    expect([verify.searchParams.get('lang'), reset.searchParams.get('lang')]).toEqual(['de', 'de']);
+    const english = { 'accept-language': 'en-US,en;q=0.9' };
+    const confirmed = await app.inject({ url: verify.pathname + verify.search, headers: english });
+    expect(confirmed.body).toContain('<html lang="de">');
+    expect(confirmed.body).toContain('Ihre E-Mail-Adresse ist bestätigt');
+    const form = await app.inject({ url: reset.pathname + reset.search, headers: english });
+    expect(form.body).toContain('Neues Passwort');
+    expect(form.body).toContain('<input type="hidden" name="lang" value="de">');
+    // The form carries the language on to the page that answers it.
+    const post = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/reset',
+        headers: { ...english, 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    const code = encodeURIComponent(reset.searchParams.get('code')!);
+    expect((await post(`code=${code}&password=kurz&lang=de`)).body).toContain('mindestens 6 Zeichen');
+    const saved = await post(`code=${code}&password=Neu-Geheim-1&lang=de`);
+    expect([saved.statusCode, saved.body.includes('Ihr neues Passwort ist gespeichert')]).toEqual([
+      200,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['an unknown language', 'pt', 'fr', 'Ce lien est invalide'],
+    ['markup', '"><script>', 'fr', 'Ce lien est invalide'],
+    ['a known language in another case', 'SV', 'fr', 'Länken är ogiltig'],
+    ['none', '', 'cs', 'Tento odkaz je neplatný'],
+  ])('with %s in the link fall back to the browser', async (_name, lang, browser, expected) => {
+    const { app } = await setup();
+    for (const kind of ['verify', 'reset']) {
+      const r = await app.inject({
+        method: kind === 'verify' ? 'GET' : 'POST',
+        url: `/api/auth/${kind}?code=used&lang=${encodeURIComponent(lang)}`,
+        headers: { 'accept-language': browser, 'content-type': 'application/x-www-form-urlencoded' },
+        payload:
+          kind === 'reset' ? `code=used&password=geheim123&lang=${encodeURIComponent(lang)}` : undefined,
+      });
+      expect([kind, r.statusCode, r.body.includes(expected)]).toEqual([kind, 400, true]);
+      expect(r.body).not.toContain('<script>');
+    }
   });
 });
 

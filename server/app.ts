@@ -32,8 +32,8 @@ import { precompressFolder } from './precompress';
 import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
-import { existingStorageFile, storageFile } from './storageFiles';
-import { belowRange, type Store, type UserRecord } from './store/store';
+import { storagePath } from './storageFiles';
+import type { Store, UserRecord } from './store/store';
 
 export const SESSION_COOKIE = 'orvo_session';
 const VERIFY_HOURS = 72;
@@ -79,6 +79,12 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The page texts in the language the mail's link (or the reset form) names, else the browser's. */
+function textsFor(req: FastifyRequest) {
+  const mail = text(req.query as Body, 'lang') || text(req.body as Body | undefined, 'lang');
+  return pageTexts(req.headers['accept-language'], mail);
+}
+
 function page(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -86,7 +92,7 @@ function page(
   text: (t: PageTexts) => string,
   bodyHtml = '',
 ) {
-  const { lang, t } = pageTexts(req.headers['accept-language']);
+  const { lang, t } = textsFor(req);
   const message = text(t);
   return reply
     .code(status)
@@ -246,7 +252,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const code = randomToken();
     const hours = kind === 'verify' ? VERIFY_HOURS : RESET_HOURS;
     await store.createActionCode(digest(code), user.uid, kind, now() + hours * 3_600_000);
-    const link = `${config.publicUrl}/api/auth/${kind}?code=${code}`;
+    // The page the link opens speaks the mail's language, whatever the reader's browser prefers.
+    const lang = pageTexts(undefined, language).lang;
+    const link = `${config.publicUrl}/api/auth/${kind}?code=${code}&lang=${lang}`;
     const { subject, text: body } = mailText(kind, language, link);
     await mailer.send({ to: user.email, subject, text: body, link });
   }
@@ -370,13 +378,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/api/auth/reset', async (req, reply) => {
     const code = text(req.query as Body, 'code');
-    const { t } = pageTexts(req.headers['accept-language']);
+    const { lang, t } = textsFor(req);
     return page(
       req,
       reply,
       200,
       () => '',
       `<form method="post" action="/api/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">` +
+        `<input type="hidden" name="lang" value="${lang}">` +
         `<p><label>${escapeHtml(t.newPassword)}<br><input type="password" name="password" minlength="6" required autocomplete="new-password"></label></p>` +
         `<button type="submit">${escapeHtml(t.save)}</button></form>`,
     );
@@ -434,7 +443,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const data = prepareData(body?.data, now());
       // Users write only below users/{uid}/ (checked above): that is what their quota counts.
       const result = await store.setDocument(segments.join('/'), data, body?.merge === true, {
-        ...belowRange(`users/${who?.uid}`),
         docBytes: quota.documentBytes,
         totalBytes: quota.userBytes,
         documents: quota.userDocuments,
@@ -504,19 +512,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // ---- storage objects ----
   app.get('/api/storage/*', async (req, reply) => {
-    const path = pathParam(req);
-    if (!storageFile(config.storageDir, path))
+    const path = storagePath(pathParam(req));
+    if (!path)
       throw new ApiError(
         400,
         'invalid-argument',
         'A storage path is plain names separated by "/", without ".."',
       );
-    const file = existingStorageFile(config.storageDir, path);
-    if (!file) throw new ApiError(404, 'object-not-found', 'No object exists at that path.');
-    return reply
-      .type('application/octet-stream')
+    const object = await store.getObject(path);
+    if (!object) throw new ApiError(404, 'object-not-found', 'No object exists at that path.');
+    // Checked again on each use: an upload takes effect at once, an unchanged object costs a 304.
+    const etag = `"${object.digest}"`;
+    reply
       .header('cache-control', 'no-cache')
-      .send(await readFile(file));
+      .header('etag', etag)
+      .header('last-modified', new Date(object.updatedAt).toUTCString());
+    const seen = req.headers['if-none-match'];
+    if (seen?.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    return reply.type(object.contentType).send(object.bytes);
   });
 
   // ---- analytics ----

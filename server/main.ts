@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail';
-import { seedStorage } from './storageFiles';
+import { importStorageFolder, seedStorage } from './storageFiles';
 import { openStore, type Store } from './store/store';
 
 export interface RunningServer {
@@ -35,7 +35,11 @@ export async function startServer(
   options: { tls?: TlsOptions } = {},
 ): Promise<RunningServer> {
   const store = await openStore(config);
-  seedStorage(config.storageDir, config.assetsDir);
+  // Objects of the folder earlier versions served come in first, so that the seed keeps uploads.
+  const imported = await importStorageFolder(store, config.storageDir);
+  if (imported.length)
+    console.log(`Imported ${imported.length} storage objects from ${config.storageDir} into the database`);
+  await seedStorage(store, config.assetsDir);
   const app = await buildApp({ config, store, mailer: mailerFor(config) });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const tls = options.tls;

@@ -1,15 +1,23 @@
-// Three server processes on one PostgreSQL database share their limits, locks and sign-outs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Three server processes on one PostgreSQL database share their limits, locks, sign-outs and
+// storage objects.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from './admin';
+import { configFromEnv } from './config';
 import { type ServerProcesses, startServerProcesses } from './serverProcesses';
 import { startTestPostgres, type TestPostgres } from './store/testPostgres';
 import { freshDatabase } from './testServer';
 
 let pg: TestPostgres | null = null;
 let procs: ServerProcesses | null = null;
+let databaseUrl = '';
 beforeAll(async () => {
   pg = await startTestPostgres();
   if (!pg) return;
-  procs = await startServerProcesses(3, await freshDatabase(pg), {
+  databaseUrl = await freshDatabase(pg);
+  procs = await startServerProcesses(3, databaseUrl, {
     ORVO_LIMIT_REGISTER: '4/600',
     ORVO_LIMIT_SIGNIN_FAILURES: '3/600',
     // Long enough that only the notice between the processes can end a cached session.
@@ -77,4 +85,27 @@ describe('three server processes on one PostgreSQL', () => {
     }
     expect(status).toBe(401);
   }, 60_000);
+
+  it('serve the storage objects one of them seeded and an upload made while they run', async (ctx) => {
+    if (!procs) return ctx.skip();
+    const path = '/api/storage/data/LanguageNoSpace_8.csv';
+    const seeded = await fetch(`${procs.urls[0]}${path}`);
+    expect(seeded.status).toBe(200);
+    const before = seeded.headers.get('etag');
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-upload-'));
+    try {
+      const local = join(dir, 'words.csv');
+      writeFileSync(local, 'Key;English\r\nuploaded;yes\r\n');
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const config = { ...configFromEnv({ ORVO_DATA_DIR: dir }), databaseUrl };
+      expect(await runAdmin(['upload', local, 'data/LanguageNoSpace_8.csv'], config)).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const url of procs.urls) {
+      const r = await fetch(`${url}${path}`, { headers: before ? { 'if-none-match': before } : {} });
+      expect([url, r.status, await r.text()]).toEqual([url, 200, 'Key;English\r\nuploaded;yes\r\n']);
+    }
+  });
 });

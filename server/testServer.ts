@@ -64,7 +64,7 @@ export async function startTestServer(
     ...options.config,
   };
   const store = await openStore(config);
-  seedStorage(config.storageDir, config.assetsDir);
+  await seedStorage(store, config.assetsDir);
   const mailer = new MemoryMailer();
   const mailQueue = new MailQueue((e) => console.error('test mail failed', e));
   const app = await buildApp({ config, store, mailer, mailQueue, logStream: options.logStream });

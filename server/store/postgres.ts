@@ -7,9 +7,17 @@ import {
   type AnalyticsEvent,
   belowRange,
   type DocData,
+  INSERT_OBJECT,
   type ListedDocument,
+  type NewStorageObject,
+  OBJECT_CONFLICT,
+  type ObjectRow,
+  objectFromRow,
+  objectValues,
+  ownerOf,
   type Quota,
   type SessionCaller,
+  type StorageObject,
   type Store,
   splitDocPath,
   type UserRecord,
@@ -61,6 +69,70 @@ const migrations: string[] = [
      count INTEGER NOT NULL,
      reset_at BIGINT NOT NULL
    );`,
+  `CREATE TABLE storage_objects (
+     path TEXT COLLATE "C" PRIMARY KEY,
+     bytes BYTEA NOT NULL,
+     content_type TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     seeded BOOLEAN NOT NULL,
+     updated_at BIGINT NOT NULL
+   );`,
+  // Each owner's count and bytes in a row of its own: a write locks it, checks the quota against
+  // it and moves it on, in one call. Writes of one owner thus take turns, so that two at once
+  // cannot both pass a check that only one of them fits in.
+  `CREATE TABLE document_usage (
+     owner TEXT COLLATE "C" PRIMARY KEY,
+     documents INTEGER NOT NULL,
+     bytes BIGINT NOT NULL
+   );
+   INSERT INTO document_usage (owner, documents, bytes)
+     SELECT 'users/' || split_part(path, '/', 2), count(*), sum(size) FROM documents
+     WHERE left(path, 6) = 'users/' AND strpos(substr(path, 7), '/') > 1
+     GROUP BY 1;
+   CREATE FUNCTION orvo_set_document(p_path TEXT, p_parent TEXT, p_id TEXT, p_data JSONB, p_now BIGINT,
+       p_merge BOOLEAN, p_owner TEXT, p_doc_bytes INTEGER, p_total_bytes BIGINT, p_documents INTEGER)
+     RETURNS TEXT LANGUAGE plpgsql AS $$
+   DECLARE
+     used_documents INTEGER;
+     used_bytes BIGINT;
+     old_data JSONB;
+     old_size INTEGER;
+     had_old BOOLEAN;
+     next JSONB;
+     next_size INTEGER;
+   BEGIN
+     IF p_owner IS NOT NULL THEN
+       INSERT INTO document_usage (owner, documents, bytes) VALUES (p_owner, 0, 0) ON CONFLICT (owner) DO NOTHING;
+       SELECT documents, bytes INTO used_documents, used_bytes FROM document_usage
+         WHERE owner = p_owner FOR UPDATE;
+     END IF;
+     SELECT data, size INTO old_data, old_size FROM documents WHERE path = p_path;
+     had_old := FOUND;
+     next := CASE WHEN p_merge AND had_old THEN old_data || p_data ELSE p_data END;
+     next_size := octet_length(next::text);
+     IF next_size > p_doc_bytes THEN RETURN 'too-large'; END IF;
+     IF coalesce(used_bytes, 0) - coalesce(old_size, 0) + next_size > p_total_bytes THEN RETURN 'quota'; END IF;
+     IF NOT had_old AND coalesce(used_documents, 0) + 1 > p_documents THEN RETURN 'quota'; END IF;
+     INSERT INTO documents (path, parent, id, data, size, updated_at)
+       VALUES (p_path, p_parent, p_id, next, next_size, p_now)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
+         updated_at = excluded.updated_at;
+     IF p_owner IS NOT NULL THEN
+       UPDATE document_usage SET documents = documents + CASE WHEN had_old THEN 0 ELSE 1 END,
+         bytes = bytes - coalesce(old_size, 0) + next_size WHERE owner = p_owner;
+     END IF;
+     RETURN 'ok';
+   END $$;
+   CREATE FUNCTION orvo_delete_document(p_path TEXT, p_owner TEXT) RETURNS VOID LANGUAGE plpgsql AS $$
+   DECLARE
+     old_size INTEGER;
+   BEGIN
+     PERFORM 1 FROM document_usage WHERE owner = p_owner FOR UPDATE;
+     DELETE FROM documents WHERE path = p_path RETURNING size INTO old_size;
+     IF FOUND THEN
+       UPDATE document_usage SET documents = documents - 1, bytes = bytes - old_size WHERE owner = p_owner;
+     END IF;
+   END $$;`,
 ];
 
 const SIGN_OUT_CHANNEL = 'orvo_sign_out';
@@ -75,22 +147,9 @@ const ON_CONFLICT = `ON CONFLICT (path) DO UPDATE SET data = ${MERGED},
 const UPSERT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, size, updated_at)
   VALUES ($1, $2, $3, $4::jsonb, octet_length($4::jsonb::text), $5) ${ON_CONFLICT}`;
 
-// The same write, done only when the document and its owner's documents stay within the quota; the
-// verdict is decided in the same statement, so a write costs one round trip.
-const UPSERT_WITHIN_QUOTA = `WITH old AS (SELECT data, size FROM documents WHERE path = $1),
-  next AS (SELECT CASE WHEN $6::boolean AND EXISTS (SELECT 1 FROM old)
-                  THEN (SELECT data FROM old) || $4::jsonb ELSE $4::jsonb END AS data),
-  sized AS (SELECT octet_length(data::text) AS size FROM next),
-  used AS (SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM documents WHERE path >= $7 AND path < $8),
-  verdict AS (SELECT CASE
-      WHEN sized.size > $9 THEN 'too-large'
-      WHEN used.bytes - coalesce((SELECT size FROM old), 0) + sized.size > $10 THEN 'quota'
-      WHEN NOT EXISTS (SELECT 1 FROM old) AND used.n + 1 > $11 THEN 'quota'
-      ELSE 'ok' END AS v FROM sized, used),
-  written AS (INSERT INTO documents (path, parent, id, data, size, updated_at)
-    SELECT $1, $2, $3, $4::jsonb, octet_length($4::jsonb::text), $5 FROM verdict WHERE v = 'ok'
-    ${ON_CONFLICT})
-  SELECT v FROM verdict`;
+// Writes of documents that count against an owner (and any write with a quota) go through the
+// function of the last migration: one round trip.
+const SET_COUNTED = 'SELECT orvo_set_document($1, $2, $3, $4::jsonb, $5, $6, $7, $8, $9, $10) AS v';
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
@@ -201,8 +260,11 @@ export class PostgresStore implements Store {
     const own = `users/${uid}`;
     const { from, to } = belowRange(own);
     await this.transaction(async (c) => {
+      // The owner's row first, as every write takes it first: no deadlock with a write at the same time.
+      await c.query('SELECT 1 FROM document_usage WHERE owner = $1 FOR UPDATE', [own]);
       await c.query('DELETE FROM users WHERE uid = $1', [uid]);
       await c.query('DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3)', [own, from, to]);
+      await c.query('DELETE FROM document_usage WHERE owner = $1', [own]);
     });
   }
 
@@ -272,24 +334,26 @@ export class PostgresStore implements Store {
 
   async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
+    const owner = ownerOf(path);
     const values: unknown[] = [path, parent, id, JSON.stringify(data), Date.now(), merge];
-    if (!quota) {
+    if (!owner && !quota) {
       await this.query(UPSERT_DOCUMENT, values);
       return 'ok';
     }
-    const r = await this.query<{ v: WriteResult }>(UPSERT_WITHIN_QUOTA, [
+    const r = await this.query<{ v: WriteResult }>(SET_COUNTED, [
       ...values,
-      quota.from,
-      quota.to,
-      quota.docBytes,
-      quota.totalBytes,
-      quota.documents,
+      owner,
+      quota?.docBytes ?? null,
+      quota?.totalBytes ?? null,
+      quota?.documents ?? null,
     ]);
     return r.rows[0].v;
   }
 
   async deleteDocument(path: string): Promise<void> {
-    await this.query('DELETE FROM documents WHERE path = $1', [path]);
+    const owner = ownerOf(path);
+    if (owner) await this.query('SELECT orvo_delete_document($1, $2)', [path, owner]);
+    else await this.query('DELETE FROM documents WHERE path = $1', [path]);
   }
 
   async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {
@@ -338,6 +402,23 @@ export class PostgresStore implements Store {
     await this.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM action_codes WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
+  }
+
+  async getObject(path: string): Promise<StorageObject | null> {
+    const r = await this.query<ObjectRow>('SELECT * FROM storage_objects WHERE path = $1', [path]);
+    return objectFromRow(r.rows[0]);
+  }
+
+  async putObject(o: NewStorageObject, when: 'upload' | 'import' | 'seed'): Promise<boolean> {
+    const r = await this.query(
+      `${INSERT_OBJECT} ($1, $2, $3, $4, $5, $6) ON CONFLICT (path) ${OBJECT_CONFLICT[when]}`,
+      [...objectValues(o, when)],
+    );
+    return r.rowCount === 1;
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    await this.query('DELETE FROM storage_objects WHERE path = $1', [path]);
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {

@@ -9,9 +9,17 @@ import {
   type AnalyticsEvent,
   belowRange,
   type DocData,
+  INSERT_OBJECT,
   type ListedDocument,
+  type NewStorageObject,
+  OBJECT_CONFLICT,
+  type ObjectRow,
+  objectFromRow,
+  objectValues,
+  ownerOf,
   type Quota,
   type SessionCaller,
+  type StorageObject,
   type Store,
   splitDocPath,
   type UserRecord,
@@ -63,6 +71,23 @@ const migrations: string[] = [
      count INTEGER NOT NULL,
      reset_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE storage_objects (
+     path TEXT PRIMARY KEY,
+     bytes BLOB NOT NULL,
+     content_type TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     seeded INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );`,
+  `CREATE TABLE document_usage (
+     owner TEXT PRIMARY KEY,
+     documents INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO document_usage (owner, documents, bytes)
+     SELECT substr(path, 1, 5 + instr(substr(path, 7), '/')) AS owner, count(*), sum(size)
+     FROM documents WHERE substr(path, 1, 6) = 'users/' AND instr(substr(path, 7), '/') > 1
+     GROUP BY owner;`,
 ];
 
 export class SqliteStore implements Store {
@@ -148,6 +173,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       this.q('DELETE FROM users WHERE uid = ?').run(uid);
       this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
+      this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
     })();
   }
 
@@ -213,6 +239,7 @@ export class SqliteStore implements Store {
 
   async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
+    const owner = ownerOf(path);
     return this.db.transaction((): WriteResult => {
       const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
         | { data: string; size: number }
@@ -221,23 +248,40 @@ export class SqliteStore implements Store {
       const size = Buffer.byteLength(text);
       if (quota) {
         if (size > quota.docBytes) return 'too-large';
-        const used = this.q(
-          'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM documents WHERE path >= ? AND path < ?',
-        ).get(quota.from, quota.to) as { n: number; bytes: number };
+        const used = (owner &&
+          (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
+            | { documents: number; bytes: number }
+            | undefined)) || { documents: 0, bytes: 0 };
         if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
-        if (!old && used.n + 1 > quota.documents) return 'quota';
+        if (!old && used.documents + 1 > quota.documents) return 'quota';
       }
       this.q(
         `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
            updated_at = excluded.updated_at`,
       ).run(path, parent, id, text, size, Date.now());
+      if (owner)
+        this.q(
+          `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
+           ON CONFLICT (owner) DO UPDATE SET documents = documents + excluded.documents,
+             bytes = bytes + excluded.bytes`,
+        ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
       return 'ok';
     })();
   }
 
   async deleteDocument(path: string): Promise<void> {
-    this.q('DELETE FROM documents WHERE path = ?').run(path);
+    const owner = ownerOf(path);
+    this.db.transaction(() => {
+      const r = this.q('DELETE FROM documents WHERE path = ? RETURNING size').get(path) as
+        | { size: number }
+        | undefined;
+      if (r && owner)
+        this.q('UPDATE document_usage SET documents = documents - 1, bytes = bytes - ? WHERE owner = ?').run(
+          r.size,
+          owner,
+        );
+    })();
   }
 
   async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {
@@ -285,6 +329,29 @@ export class SqliteStore implements Store {
       this.q('DELETE FROM action_codes WHERE expires_at <= ?').run(now);
       this.q('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
     })();
+  }
+
+  async getObject(path: string): Promise<StorageObject | null> {
+    return objectFromRow(
+      this.q('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined,
+    );
+  }
+
+  async putObject(o: NewStorageObject, when: 'upload' | 'import' | 'seed'): Promise<boolean> {
+    const [path, bytes, type, digest, seeded, updatedAt] = objectValues(o, when);
+    const r = this.q(`${INSERT_OBJECT} (?, ?, ?, ?, ?, ?) ON CONFLICT (path) ${OBJECT_CONFLICT[when]}`).run(
+      path,
+      bytes,
+      type,
+      digest,
+      seeded ? 1 : 0,
+      updatedAt,
+    );
+    return r.changes === 1;
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    this.q('DELETE FROM storage_objects WHERE path = ?').run(path);
   }
 
   async logEvent(e: AnalyticsEvent): Promise<void> {

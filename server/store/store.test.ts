@@ -1,5 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'libsql';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../testServer';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store, UserRecord } from './store';
@@ -57,6 +62,68 @@ const user = (uid: string, email: string): UserRecord => ({
   emailVerified: false,
   languageCode: 'en',
   createdAt: 1000,
+});
+
+describe('document usage', () => {
+  const quota = { docBytes: 100, totalBytes: 10_000, documents: 3 };
+  const older: {
+    name: string;
+    open: () => Promise<{ open: () => Promise<Store>; undo: () => Promise<void> } | null>;
+  }[] = [
+    {
+      name: 'sqlite',
+      open: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'orvo-usage-'));
+        return {
+          open: async () => SqliteStore.open(dir),
+          undo: async () => {
+            const db = new Database(join(dir, 'orvo.sqlite'));
+            db.exec('DROP TABLE document_usage; PRAGMA user_version = 3');
+            db.close();
+          },
+        };
+      },
+    },
+    {
+      name: 'postgres',
+      open: async () => {
+        if (!server) return null;
+        const url = await freshDatabase(server);
+        return {
+          open: () => PostgresStore.open(url),
+          undo: async () => {
+            const c = new pg.Client({ connectionString: url });
+            await c.connect();
+            await c.query(
+              'DROP FUNCTION orvo_set_document; DROP FUNCTION orvo_delete_document; DROP TABLE document_usage; UPDATE schema_version SET version = 3',
+            );
+            await c.end();
+          },
+        };
+      },
+    },
+  ];
+
+  it.for(older)(
+    'counts the documents of a database from before it was kept ($name)',
+    async ({ open }, ctx) => {
+      const db = await open();
+      if (!db) return ctx.skip();
+      let store = await db.open();
+      for (const path of ['users/m/write/a', 'users/m/write/data/devices/b', 'users/n/write/a', 'devices/X'])
+        await store.setDocument(path, { v: 1 }, false);
+      await store.close();
+      await db.undo();
+      store = await db.open();
+      try {
+        expect(await store.setDocument('users/m/write/c', { v: 1 }, false, quota)).toBe('ok');
+        expect(await store.setDocument('users/m/write/d', { v: 1 }, false, quota)).toBe('quota');
+        expect(await store.setDocument('users/n/write/b', { v: 1 }, false, quota)).toBe('ok');
+      } finally {
+        await store.close();
+      }
+    },
+  );
 });
 
 describe.each(engines)('store on $name', ({ name, open }) => {
@@ -220,7 +287,7 @@ describe.each(engines)('store on $name', ({ name, open }) => {
 
   it('refuses writes past the quota and changes nothing', async (ctx) => {
     if (!store) return ctx.skip();
-    const quota = { from: 'users/qq/', to: 'users/qq0', docBytes: 60, totalBytes: 100, documents: 3 };
+    const quota = { docBytes: 60, totalBytes: 100, documents: 3 };
     const p = 'users/qq/write/data/devices';
     expect(await store.setDocument(`${p}/a`, { s: 'x'.repeat(30) }, false, quota)).toBe('ok');
     expect(await store.setDocument(`${p}/b`, { s: 'x'.repeat(70) }, false, quota)).toBe('too-large');
@@ -239,6 +306,34 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     const listed = await store.listCollection(p);
     expect(listed.map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect(listed[1].size).toBeGreaterThan(50);
+    // A deletion gives back its document and exactly its bytes: what is left fits to the byte.
+    const [a, b, empty] = listed.map((d) => d.size);
+    const fits = quota.totalBytes - a - b - empty;
+    await store.deleteDocument(`${p}/c`);
+    await store.deleteDocument(`${p}/never-there`);
+    expect(await store.setDocument(`${p}/d`, { s: 'x'.repeat(fits + 1) }, false, quota)).toBe('quota');
+    expect(await store.setDocument(`${p}/d`, { s: 'x'.repeat(fits) }, false, quota)).toBe('ok');
+    expect(await store.setDocument(`${p}/e`, {}, false, quota)).toBe('quota');
+  });
+
+  it('lets no two writes at once pass a quota that only one of them fits in', async (ctx) => {
+    if (!store) return ctx.skip();
+    const quota = { docBytes: 100, totalBytes: 10_000, documents: 5 };
+    // Four users at once, twenty writes each, so that writes of one user overlap in the pool.
+    const uids = ['race1', 'race2', 'race3', 'race4'];
+    const writeAll = async (name: string) => {
+      const all = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          store.setDocument(`users/${uids[i % 4]}/write/data/devices/${name}${i}`, { i }, false, quota),
+        ),
+      );
+      return uids.map((_, u) => all.filter((r, i) => i % 4 === u && r === 'ok').length);
+    };
+    expect(await writeAll('d')).toEqual([5, 5, 5, 5]);
+    expect(await store.listCollection('users/race1/write/data/devices')).toHaveLength(5);
+    // Deleting the account gives the whole quota back; the others stay full.
+    await store.deleteUser('race1');
+    expect(await writeAll('e')).toEqual([5, 0, 0, 0]);
   });
 
   it('lists a collection page by page', async (ctx) => {

@@ -1,5 +1,6 @@
 // One storage interface, two engines (SQLite for a single machine, PostgreSQL for deployments with
 // several server processes). Everything above this layer is engine-agnostic.
+import { createHash } from 'node:crypto';
 
 export interface UserRecord {
   uid: string;
@@ -53,8 +54,8 @@ export interface Store {
   getDocument(path: string): Promise<DocData | null>;
   /**
    * Writes the whole document, or (merge) its top-level fields over the stored ones. With `quota`
-   * the write is refused (and nothing changes) when the document or its owner's documents would
-   * grow past it.
+   * the write is refused (and nothing changes) when the document or its owner's documents (see
+   * `ownerOf`) would grow past it.
    */
   setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult>;
   deleteDocument(path: string): Promise<void>;
@@ -78,10 +79,76 @@ export interface Store {
   /** Removes sessions, codes and rate counters that expired before `now`. */
   purgeExpired(now: number): Promise<void>;
 
+  /** A storage object, or null when none is stored at the path. */
+  getObject(path: string): Promise<StorageObject | null>;
+  /**
+   * Writes a storage object: 'upload' always (the seed leaves it alone from then on), 'import' only
+   * where nothing is stored yet, 'seed' where nothing is stored or the stored object is an earlier
+   * seed with other bytes. True when it was written.
+   */
+  putObject(object: NewStorageObject, when: 'upload' | 'import' | 'seed'): Promise<boolean>;
+  deleteObject(path: string): Promise<void>;
+
   logEvent(event: AnalyticsEvent): Promise<void>;
   /** The latest events first. */
   recentEvents(limit: number): Promise<AnalyticsEvent[]>;
 }
+
+export interface NewStorageObject {
+  path: string;
+  bytes: Buffer;
+  contentType: string;
+  /** Put there by the seed from the app's assets (not uploaded). */
+  seeded: boolean;
+  updatedAt: number;
+}
+
+export interface StorageObject extends NewStorageObject {
+  /** SHA-256 of the bytes (hex); while `seeded`, the digest of the seed. */
+  digest: string;
+}
+
+export const objectDigest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A row of the storage_objects table as either engine returns it. */
+export interface ObjectRow {
+  path: string;
+  bytes: Buffer | Uint8Array;
+  content_type: string;
+  digest: string;
+  seeded: boolean | number;
+  updated_at: number;
+}
+
+export function objectFromRow(r: ObjectRow | undefined): StorageObject | null {
+  return r
+    ? {
+        path: r.path,
+        bytes: Buffer.from(r.bytes),
+        contentType: r.content_type,
+        digest: r.digest,
+        seeded: r.seeded === true || r.seeded === 1,
+        updatedAt: r.updated_at,
+      }
+    : null;
+}
+
+/** The ON CONFLICT clause of each way of writing an object (same text on both engines). */
+export const OBJECT_CONFLICT: Record<'upload' | 'import' | 'seed', string> = {
+  upload:
+    'DO UPDATE SET bytes = excluded.bytes, content_type = excluded.content_type, digest = excluded.digest, seeded = excluded.seeded, updated_at = excluded.updated_at',
+  import: 'DO NOTHING',
+  seed: 'DO UPDATE SET bytes = excluded.bytes, content_type = excluded.content_type, digest = excluded.digest, seeded = excluded.seeded, updated_at = excluded.updated_at WHERE storage_objects.seeded AND storage_objects.digest <> excluded.digest',
+};
+
+/** What an engine writes for `putObject`: uploads are never seeded, seeds always are. */
+export function objectValues(o: NewStorageObject, when: 'upload' | 'import' | 'seed') {
+  const seeded = when === 'seed' || (when === 'import' && o.seeded);
+  return [o.path, o.bytes, o.contentType, objectDigest(o.bytes), seeded, o.updatedAt] as const;
+}
+
+export const INSERT_OBJECT =
+  'INSERT INTO storage_objects (path, bytes, content_type, digest, seeded, updated_at) VALUES ';
 
 export interface SessionCaller {
   user: UserRecord;
@@ -95,13 +162,21 @@ export interface ListedDocument {
   size: number;
 }
 
-/** Bounds of one user's documents: all paths from `from` (inclusive) to `to` (exclusive). */
+/** Bounds of a write: the document's size, and what its owner's documents may hold in all. */
 export interface Quota {
-  from: string;
-  to: string;
   docBytes: number;
   totalBytes: number;
   documents: number;
+}
+
+/**
+ * Whose documents a path counts among: `users/{uid}` for everything below it, else nobody. The
+ * engines keep each owner's count and bytes in a row of their own, updated with every write, so
+ * that a quota check reads one row instead of adding up the owner's documents.
+ */
+export function ownerOf(path: string): string | null {
+  const m = /^users\/([^/]+)\/./.exec(path);
+  return m ? `users/${m[1]}` : null;
 }
 
 export type WriteResult = 'ok' | 'too-large' | 'quota';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newObject } from '../../server/storageFiles';
 import { startTestServer, type TestServer } from '../../server/testServer';
 import { type Platform, setPlatform } from '../platform';
 import { UnavailableCloudBackend } from '../platform/cloudBackend';
@@ -63,9 +64,9 @@ describe('FLEXA library refresh from cloud storage', () => {
     setPlatform({ cloud: new HttpCloudBackend({ baseUrl: server.url }) });
     await mkdir(join(root, 'symbols', 'flexaMono'), { recursive: true });
     for (const name of names) await writeFile(join(root, 'symbols', 'flexaMono', name), 'old');
-    await writeFile(
-      join(server.config.storageDir, 'images', 'spedix_flexa', 'flexa_mono', 'Text.txt'),
-      'uploaded\r\n',
+    await server.store.putObject(
+      newObject('images/spedix_flexa/flexa_mono/Text.txt', Buffer.from('uploaded\r\n'), false),
+      'upload',
     );
     await updateFlexaSymbols('mono');
     expect(await readFile(join(root, 'symbols', 'flexaMono', 'Text.txt'), 'utf8')).toBe('uploaded\r\n');
@@ -77,7 +78,7 @@ describe('FLEXA library refresh from cloud storage', () => {
 
   it('keeps the local file when the object is missing', async () => {
     setPlatform({ cloud: new HttpCloudBackend({ baseUrl: server.url }) });
-    await rm(join(server.config.storageDir, 'images', 'spedix_flexa', 'flexa', 'Warning.txt'));
+    await server.store.deleteObject('images/spedix_flexa/flexa/Warning.txt');
     await mkdir(join(root, 'symbols', 'flexa'), { recursive: true });
     await writeFile(join(root, 'symbols', 'flexa', 'Warning.txt'), 'kept');
     await updateFlexaSymbols('flexa');

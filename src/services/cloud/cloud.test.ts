@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../../server/admin';
+import { newObject } from '../../../server/storageFiles';
 import { freePort, startTestPostgres, type TestPostgres } from '../../../server/store/testPostgres';
 import { freshDatabase, startTestServer, type TestServer } from '../../../server/testServer';
 import { UserInformationen } from '../../models/userInformationen';
@@ -299,9 +300,10 @@ describe.each(['sqlite', 'postgres'])('cloud client on %s', (engine) => {
   });
 
   it('fetches storage objects whole and yields nothing for a missing one', async () => {
-    const { writeFileSync, mkdirSync } = await import('node:fs');
-    mkdirSync(`${server.config.storageDir}/images/spedix_flexa/flexa`, { recursive: true });
-    writeFileSync(`${server.config.storageDir}/images/spedix_flexa/flexa/Speed.txt`, 'a_b_16;28\r\n');
+    await server.store.putObject(
+      newObject('images/spedix_flexa/flexa/Speed.txt', Buffer.from('a_b_16;28\r\n'), false),
+      'upload',
+    );
     const db = new DatabaseService();
     setPlatform({ cloud: new HttpCloudBackend({ baseUrl: server.url }) });
     const bytes = await db.getDataFromFirebase('images/spedix_flexa/flexa/Speed.txt');
