@@ -1,9 +1,10 @@
 // Decoding + evaluating generated sign and counter files of growing size, next to a raw scan of
 // the same bytes (read the file, sum the speed fields) measured in the same child process.
-// Peak memory is that of one cold run in a fresh process. Times come from a second fresh process
-// per size; to keep the sizes comparable, it first runs the same warm-up (decode + evaluate and raw scan of one
-// fixed file of WARM_RECORDS records, WARM_RUNS times), then measures RUNS alternating pairs of
-// raw scan and decode + evaluate of its own file and reports the medians.
+// Peak memory (and the cold time) is that of one cold run in a fresh process. Times come from a
+// second fresh process per size; to keep the sizes comparable, it first runs the same warm-up
+// (decode + evaluate and raw scan of one fixed file of WARM_RECORDS records, WARM_RUNS times),
+// then measures RUNS alternating pairs of raw scan and decode + evaluate of its own file and
+// reports the medians.
 import { fork } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -25,6 +26,8 @@ interface Result {
   /** Median of decode + evaluate per run (not the sum of the two medians). */
   totalMs: number;
   peakBytes: number;
+  /** Decode + evaluate of the cold run in a fresh process (compiler and module start included). */
+  coldMs: number;
   rows: number;
   docBytes: number;
 }
@@ -88,9 +91,10 @@ async function child(
   const { documentToJson } = await import('../src/services/evaluation/document');
   const { dirname, basename } = await import('node:path');
   const now = Date.now();
+  // No forced collection between runs: a full collection drops the optimised code of the row
+  // loops (seen with --trace-opt), so every run would pay the compiler again, a cost no real run
+  // pays more than once. A run collects the garbage of the one before, as repeated use does.
   const once = async (file: string) => {
-    // The garbage of the bench's own previous run is collected first, not inside the next one.
-    (globalThis as { gc?: () => void }).gc?.();
     const store = new NodeFileStore(dirname(file));
     const t0 = performance.now();
     const data = await AnalysiereDatei.analysiereDatei({ path: basename(file) }, store, now);
@@ -106,7 +110,12 @@ async function child(
     const base = resetPeak();
     const first = await once(path);
     const peakBytes = readPeak() - base;
-    process.send?.({ peakBytes, rows: first.rows, docBytes: documentToJson(first.doc).length });
+    process.send?.({
+      peakBytes,
+      rows: first.rows,
+      docBytes: documentToJson(first.doc).length,
+      coldMs: first.decodeMs + first.evaluateMs,
+    });
     return;
   }
   // The same warm-up in every child, whatever the size measured after it.
@@ -185,14 +194,14 @@ export async function run(): Promise<void> {
       for (const n of SIZES) {
         const path = join(dir, `${kind}-${n}.kmx`);
         writeFileSync(path, generate(kind, n));
-        const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes'>>(
+        const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
           'peak',
           kind,
           path,
           warmPath,
           n,
         );
-        const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes'>>(
+        const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
           'time',
           kind,
           path,
@@ -206,7 +215,7 @@ export async function run(): Promise<void> {
         console.log(
           `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms, decode ${f1(r.decodeMs)} ms, ` +
             `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(total)} ms = ${f1(total / r.rawMs)}× raw, ` +
-            `peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+            `cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
         );
       }
     }
@@ -231,7 +240,8 @@ export async function run(): Promise<void> {
       const m = `${big.records / 1_000_000}M`;
       line +=
         `, ${f1(ns1)} ns/record at 1M, ${f1(nsb)} at ${m} (${change >= 0 ? '+' : ''}${f1(change)} %, ` +
-        `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
+        `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}; the raw scan itself ` +
+        `${f1((m1.rawMs * 1e6) / m1.records)} → ${f1((big.rawMs * 1e6) / big.records)} ns/record), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
         `${f1((big.peakBytes - m1.peakBytes) / (big.records - m1.records))} B per added record (goal ≤ 300)`;
     }
     console.log(line);
