@@ -12,7 +12,7 @@ test('first chart of a one-year sign file after "Create charts"', async ({ page 
   const bytes = generateSignFile({ seed: 3, start: new Date(2024, 0, 1), days: 365, vehiclesPerDay: 1500 });
   const records = Math.floor((bytes.length - 11264) / 10);
   await registerAndSignIn(page);
-  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await page.getByRole('button', { name: 'Measurement files' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'import' }).click();
   await (await chooser).setFiles({

@@ -9,7 +9,7 @@ const DAYS = 120;
 
 async function importFile(page: Page, name: string, bytes: Uint8Array) {
   await registerAndSignIn(page);
-  await page.getByRole('button', { name: 'OpenKMXWidget' }).click();
+  await page.getByRole('button', { name: 'Measurement files' }).click();
   await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'import' }).click();

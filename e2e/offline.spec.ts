@@ -85,7 +85,7 @@ test.describe('on a phone', () => {
     await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
 
     // Evaluate a demo file, with the PDF report.
-    await page.getByRole('button', { name: 'OpenKMXWidget' }).tap();
+    await page.getByRole('button', { name: 'Measurement files' }).tap();
     await page.locator('.orvo-file[data-name="demo_spedix5102.kmx"]').tap({ timeout: 15_000 });
     await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create charts' }).tap();
@@ -137,7 +137,7 @@ test.describe('on a desktop', () => {
         ).data;
 
       await context.setOffline(true);
-      await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('combobox', { name: 'km/h -> mph' }).click();
       await page.getByRole('option', { name: 'mph', exact: true }).click();
       // The write and the screen view of the settings screen wait.
@@ -172,7 +172,7 @@ test.describe('on a desktop', () => {
       await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
       await inOrder();
       expect(await settingsWrites()).toBe(1);
-      await page.getByRole('button', { name: 'GeneralSettingsWidget' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
       await expect(page.getByRole('combobox', { name: 'km/h -> mph' })).toHaveText('mph');
       await expect(page.locator('.orvo-waiting')).toContainText('Settings: 1');
 
