@@ -1,6 +1,10 @@
 // Decoding + evaluating generated sign and counter files of growing size, next to a raw scan of
 // the same bytes (read the file, sum the speed fields) measured in the same child process.
-// Each size runs in a fresh process so that its peak memory is its own.
+// Peak memory (and the cold time) is that of one cold run in a fresh process. Times come from a
+// second fresh process per size; to keep the sizes comparable, it first runs the same warm-up
+// (decode + evaluate and raw scan of one fixed file of WARM_RECORDS records, WARM_RUNS times),
+// then measures RUNS alternating pairs of raw scan and decode + evaluate of its own file and
+// reports the medians.
 import { fork } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -9,6 +13,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,8000000').split(',').map(Number);
+const WARM_RECORDS = 500_000;
+const WARM_RUNS = 5;
+const RUNS = 7;
 
 interface Result {
   kind: string;
@@ -16,7 +23,11 @@ interface Result {
   rawMs: number;
   decodeMs: number;
   evaluateMs: number;
+  /** Median of decode + evaluate per run (not the sum of the two medians). */
+  totalMs: number;
   peakBytes: number;
+  /** Decode + evaluate of the cold run in a fresh process (compiler and module start included). */
+  coldMs: number;
   rows: number;
   docBytes: number;
 }
@@ -62,18 +73,31 @@ function readPeak(): number {
   return peakResettable ? (statusKb('VmHWM') ?? 0) : process.resourceUsage().maxRSS * 1024;
 }
 
-async function child(kind: string, path: string, records: number): Promise<void> {
+const median = (xs: number[]) => {
+  const a = [...xs].sort((x, y) => x - y);
+  return a.length % 2 ? a[a.length >> 1] : (a[a.length / 2 - 1] + a[a.length / 2]) / 2;
+};
+
+async function child(
+  mode: string,
+  kind: string,
+  path: string,
+  warmPath: string,
+  records: number,
+): Promise<void> {
   const { AnalysiereDatei } = await import('../src/services/evaluation/analysiereDatei');
   const { erstelleAuswertung } = await import('../src/services/evaluation/jobs');
   const { NodeFileStore } = await import('../src/platform/nodeFileStore');
+  const { documentToJson } = await import('../src/services/evaluation/document');
   const { dirname, basename } = await import('node:path');
-  const store = new NodeFileStore(dirname(path));
   const now = Date.now();
-  const once = async () => {
-    // The garbage of the bench's own previous run is collected first, not inside the next one.
-    (globalThis as { gc?: () => void }).gc?.();
+  // No forced collection between runs: a full collection drops the optimised code of the row
+  // loops (seen with --trace-opt), so every run would pay the compiler again, a cost no real run
+  // pays more than once. A run collects the garbage of the one before, as repeated use does.
+  const once = async (file: string) => {
+    const store = new NodeFileStore(dirname(file));
     const t0 = performance.now();
-    const data = await AnalysiereDatei.analysiereDatei({ path: basename(path) }, store, now);
+    const data = await AnalysiereDatei.analysiereDatei({ path: basename(file) }, store, now);
     const t1 = performance.now();
     if (!data) throw new Error('decode failed');
     const doc = erstelleAuswertung(data);
@@ -81,41 +105,57 @@ async function child(kind: string, path: string, records: number): Promise<void>
     if (Object.keys(doc).length === 0) throw new Error('evaluation failed');
     return { decodeMs: t1 - t0, evaluateMs: t2 - t1, rows: data.rawData.length, doc };
   };
-  const base = resetPeak();
-  const first = await once();
-  const peak = readPeak() - base;
-  const { documentToJson } = await import('../src/services/evaluation/document');
-  const docBytes = documentToJson(first.doc).length;
-  // The best of several runs, more for small files, whose few milliseconds the shared machine
-  // disturbs most; the raw scan gets as many tries as decoding and evaluating.
-  const repeats = Math.min(15, Math.max(3, Math.round(8_000_000 / records)));
-  let rawMs = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < repeats; i++) rawMs = Math.min(rawMs, rawScan(path, kind).ms);
-  const runs = [first];
-  for (let i = 1; i < repeats; i++) runs.push(await once());
-  const result: Result = {
+  if (mode === 'peak') {
+    // Peak memory of one cold run: a warm-up would leave freed pages behind that hide it.
+    const base = resetPeak();
+    const first = await once(path);
+    const peakBytes = readPeak() - base;
+    process.send?.({
+      peakBytes,
+      rows: first.rows,
+      docBytes: documentToJson(first.doc).length,
+      coldMs: first.decodeMs + first.evaluateMs,
+    });
+    return;
+  }
+  // The same warm-up in every child, whatever the size measured after it.
+  for (let i = 0; i < WARM_RUNS; i++) {
+    rawScan(warmPath, kind);
+    await once(warmPath);
+  }
+  // Raw scan and decode + evaluate alternate, so that both see the same state of the machine.
+  const raw: number[] = [];
+  const runs: Awaited<ReturnType<typeof once>>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    raw.push(rawScan(path, kind).ms);
+    runs.push(await once(path));
+  }
+  process.send?.({
     kind,
     records,
-    rawMs,
-    decodeMs: Math.min(...runs.map((r) => r.decodeMs)),
-    evaluateMs: Math.min(...runs.map((r) => r.evaluateMs)),
-    peakBytes: peak,
-    rows: first.rows,
-    docBytes,
-  };
-  process.send?.(result);
+    rawMs: median(raw),
+    decodeMs: median(runs.map((r) => r.decodeMs)),
+    evaluateMs: median(runs.map((r) => r.evaluateMs)),
+    totalMs: median(runs.map((r) => r.decodeMs + r.evaluateMs)),
+  });
 }
 
-function runChild(kind: string, path: string, records: number): Promise<Result> {
+function runChild<T>(
+  mode: 'peak' | 'time',
+  kind: string,
+  path: string,
+  warmPath: string,
+  records: number,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const self = fileURLToPath(import.meta.url);
-    const p = fork(self, ['--child', kind, path, String(records)], {
+    const p = fork(self, ['--child', mode, kind, path, warmPath, String(records)], {
       execArgv: ['--import', 'tsx', '--max-old-space-size=4096', '--expose-gc'],
       env: { ...process.env, TZ: process.env.TZ ?? 'Europe/Berlin' },
     });
-    let got: Result | null = null;
+    let got: T | null = null;
     p.on('message', (m) => {
-      got = m as Result;
+      got = m as T;
     });
     p.on('error', reject);
     p.on('exit', (code) => (got ? resolve(got) : reject(new Error(`bench child exited with ${code}`))));
@@ -129,33 +169,53 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-eval-'));
   const results: Result[] = [];
   try {
+    const generate = (kind: string, n: number) =>
+      kind === 'sign'
+        ? generateSignFile({
+            seed: 1,
+            zeroBlock: true,
+            vehiclesPerDay: 20000,
+            maxRecords: n,
+            start: new Date(2023, 0, 2),
+          })
+        : generateCounterFile({
+            seed: 2,
+            vehiclesPerDay: 50000,
+            maxRecords: n,
+            start: new Date(2023, 0, 2),
+          });
+    console.log(
+      `times: each size in a fresh process after the same warm-up (${WARM_RUNS} runs on ${WARM_RECORDS} records); ` +
+        `medians of ${RUNS} alternating runs of raw scan and decode + evaluate (peak: one cold run in a process of its own)`,
+    );
     for (const kind of ['sign', 'counter']) {
+      const warmPath = join(dir, `${kind}-warm.kmx`);
+      writeFileSync(warmPath, generate(kind, WARM_RECORDS));
       for (const n of SIZES) {
         const path = join(dir, `${kind}-${n}.kmx`);
-        const bytes =
-          kind === 'sign'
-            ? generateSignFile({
-                seed: 1,
-                zeroBlock: true,
-                vehiclesPerDay: 20000,
-                maxRecords: n,
-                start: new Date(2023, 0, 2),
-              })
-            : generateCounterFile({
-                seed: 2,
-                vehiclesPerDay: 50000,
-                maxRecords: n,
-                start: new Date(2023, 0, 2),
-              });
-        writeFileSync(path, bytes);
-        const r = await runChild(kind, path, n);
+        writeFileSync(path, generate(kind, n));
+        const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
+          'peak',
+          kind,
+          path,
+          warmPath,
+          n,
+        );
+        const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
+          'time',
+          kind,
+          path,
+          warmPath,
+          n,
+        );
+        const r: Result = { ...time, ...peak };
         rmSync(path);
         results.push(r);
-        const total = r.decodeMs + r.evaluateMs;
+        const total = r.totalMs;
         console.log(
           `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms, decode ${f1(r.decodeMs)} ms, ` +
-            `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate = ${f1(total / r.rawMs)}× raw, ` +
-            `peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+            `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(total)} ms = ${f1(total / r.rawMs)}× raw, ` +
+            `cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
         );
       }
     }
@@ -169,18 +229,19 @@ export async function run(): Promise<void> {
       .filter((r) => r.kind === kind && r.records > 1_000_000)
       .sort((a, b) => b.records - a.records)[0];
     if (!m1) continue;
-    const t1 = m1.decodeMs + m1.evaluateMs;
+    const t1 = m1.totalMs;
     const ratio = t1 / m1.rawMs;
     let line = `${kind}: 1M decode+evaluate ${f1(ratio)}× raw scan (goal ≤ 8×: ${ratio <= 8 ? 'met' : 'missed'})`;
     if (big) {
-      const tb = big.decodeMs + big.evaluateMs;
+      const tb = big.totalMs;
       const ns1 = (t1 * 1e6) / m1.records;
       const nsb = (tb * 1e6) / big.records;
       const change = (nsb / ns1 - 1) * 100;
       const m = `${big.records / 1_000_000}M`;
       line +=
         `, ${f1(ns1)} ns/record at 1M, ${f1(nsb)} at ${m} (${change >= 0 ? '+' : ''}${f1(change)} %, ` +
-        `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
+        `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}; the raw scan itself ` +
+        `${f1((m1.rawMs * 1e6) / m1.records)} → ${f1((big.rawMs * 1e6) / big.records)} ns/record), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
         `${f1((big.peakBytes - m1.peakBytes) / (big.records - m1.records))} B per added record (goal ≤ 300)`;
     }
     console.log(line);
@@ -192,8 +253,10 @@ if (
   process.argv[1] &&
   import.meta.url === pathToFileURL(process.argv[1]).href
 ) {
-  child(process.argv[3], process.argv[4], Number(process.argv[5])).catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
+  child(process.argv[3], process.argv[4], process.argv[5], process.argv[6], Number(process.argv[7])).catch(
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

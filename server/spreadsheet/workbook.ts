@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
+import { istWochentagMaske, wochentageText } from '../../src/services/evaluation/wochentagText';
 import { languages, parseWordTable, wordTablePath } from '../../src/services/language';
 
 type Json = Record<string, unknown>;
@@ -124,6 +125,12 @@ function infoSheet(wb: Writer, doc: Json, words: Words, lines: [string, unknown,
     [words('Startzeit'), when(doc, 'start'), DATE_FORMAT],
     [words('Endzeit'), when(doc, 'ende'), DATE_FORMAT],
   ];
+  // A filtered evaluation says which weekdays it holds; its rates are per chosen day.
+  if (doc.wochentage !== undefined) {
+    if (!istWochentagMaske(doc.wochentage)) throw new DocumentError('"wochentage" is not a weekday mask');
+    const tage = wochentageText(doc.wochentage, words);
+    if (tage !== null) head.push([words('Wochentage'), tage]);
+  }
   for (const [label, value, fmt] of [...head, ...lines]) {
     const row = ws.addRow([label, value]);
     row.getCell(1).font = TOTAL_FONT;

@@ -4,8 +4,9 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ALLE_WOCHENTAGE, WERKTAGE, WOCHENENDE } from '../models/evaluation/orvoData';
 import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
-import { main } from './evaluate';
+import { main, parseArgs, wochentageArg } from './evaluate';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluate-'));
 const golden = (name: string) => new URL(`./golden/${name}`, import.meta.url).pathname;
@@ -81,6 +82,9 @@ describe('evaluate command', () => {
     [['x.kmx', '--kmhmph', 'kmh'], 2, '--kmhmph must be'],
     [['x.kmx', '--language', 'Klingon'], 2, 'unknown language'],
     [['x.kmx', '--bogus', '1'], 2, 'unknown option'],
+    [['x.kmx', '--wochentage', 'mo,xx'], 2, '--wochentage must be'],
+    [['x.kmx', '--weekdays', ''], 2, '--wochentage must be'],
+    [['x.kmx', '--wochentage', 'monday'], 2, '--wochentage must be'],
     [['missing.kmx'], 1, 'not a usable measurement file'],
   ])('refuses %j with exit code %i', async (args, code, text) => {
     const r = await cli(args.map((a) => (a.endsWith('.kmx') ? join(dir, a) : a)));
@@ -93,6 +97,39 @@ describe('evaluate command', () => {
     const r = await cli(args);
     expect([r.code, r.err]).toEqual([0, '']);
     expect(r.out).toMatch(/^usage: npm run evaluate -- FILE/);
+    expect(r.out).toMatch(/--wochentage DAYS \(or --weekdays\).*workdays.*weekend.*mo,tu,we,th,fr,sa,su/s);
+  });
+
+  it.each([
+    ['all', ALLE_WOCHENTAGE],
+    ['workdays', WERKTAGE],
+    ['Werktage', WERKTAGE],
+    ['weekend', WOCHENENDE],
+    ['sa,su', WOCHENENDE],
+    ['mo, mi,FR', 0b10101],
+    ['so', 1 << 6],
+  ])('reads --wochentage %s as the mask %i', (v, mask) => {
+    expect(wochentageArg(v)).toBe(mask);
+    expect(parseArgs(['f.kmx', `--weekdays=${v}`]).wochentage).toBe(mask);
+  });
+
+  it('evaluates the chosen weekdays only and says so in the document', async () => {
+    // Friday 3 May to Monday 6 May 2024.
+    const p = file(
+      'wt.kmx',
+      generateSignFile({ seed: 6, start: new Date(2024, 4, 3), days: 4, vehiclesPerDay: 80 }),
+    );
+    const all = JSON.parse((await cli([p])).out);
+    const weekend = await cli([p, '--wochentage', 'weekend']);
+    expect(weekend.code).toBe(0);
+    const doc = JSON.parse(weekend.out);
+    expect(all.wochentage).toBeUndefined();
+    expect(doc.wochentage).toBe(WOCHENENDE);
+    const days = new Set(doc.lSequenceSpedix5102.map((h: { date: string }) => h.date.slice(0, 10)));
+    expect([...days]).toEqual(['2024-05-04', '2024-05-05']);
+    const none = await cli([p, '--wochentage', 'we']);
+    expect(none.code).toBe(1);
+    expect(none.err).toContain('no day of the period is one of the chosen weekdays');
   });
 
   it('reports unusable contents and failed evaluations on stderr', async () => {

@@ -3,9 +3,16 @@
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { OrvoData } from '../models/evaluation/orvoData';
+import {
+  ALLE_WOCHENTAGE,
+  type CommonEvaluationData,
+  type OrvoData,
+  WERKTAGE,
+  WOCHENENDE,
+} from '../models/evaluation/orvoData';
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
+import { stundenDesZeitraums } from '../services/evaluation/common';
 import { documentToJson, isEmptyDocument } from '../services/evaluation/document';
 import { erstelleAuswertung } from '../services/evaluation/jobs';
 import { parseIsoLocal } from '../services/evaluation/zeit';
@@ -13,7 +20,41 @@ import { languages } from '../services/language';
 
 export const usage =
   'usage: npm run evaluate -- FILE [--tempolimit N] [--richtung 0|1|2] [--start ISO] [--ende ISO] ' +
-  '[--language NAME] [--kmhmph km/h|mph] [--json OUT] [--pdf OUT] [--xlsx OUT]';
+  '[--wochentage DAYS] [--language NAME] [--kmhmph km/h|mph] [--json OUT] [--pdf OUT] [--xlsx OUT]\n' +
+  '  --wochentage DAYS (or --weekdays) evaluates only these weekdays: all (the default), ' +
+  'workdays (Monday to Friday), weekend (Saturday and Sunday), or a comma-separated list of ' +
+  'mo,tu,we,th,fr,sa,su (German mo,di,mi,do,fr,sa,so too), e.g. --wochentage sa,su';
+
+/** Two-letter weekday names, English and German, to the day's bit (Monday bit 0). */
+const WEEKDAY_NAMES: Record<string, number> = {
+  mo: 0,
+  tu: 1,
+  di: 1,
+  we: 2,
+  mi: 2,
+  th: 3,
+  do: 3,
+  fr: 4,
+  sa: 5,
+  su: 6,
+  so: 6,
+};
+
+/** The weekday mask of a --wochentage value. */
+export function wochentageArg(v: string): number {
+  const s = v.trim().toLowerCase();
+  if (s === 'all' || s === 'alle') return ALLE_WOCHENTAGE;
+  if (s === 'workdays' || s === 'werktage') return WERKTAGE;
+  if (s === 'weekend' || s === 'wochenende') return WOCHENENDE;
+  let mask = 0;
+  for (const part of s.split(',')) {
+    const day = Object.hasOwn(WEEKDAY_NAMES, part.trim()) ? WEEKDAY_NAMES[part.trim()] : undefined;
+    if (day === undefined)
+      throw new UsageError(`--wochentage must be all, workdays, weekend or a list like mo,we,fr, not "${v}"`);
+    mask |= 1 << day;
+  }
+  return mask;
+}
 
 export interface EvaluateOptions {
   file: string;
@@ -23,6 +64,8 @@ export interface EvaluateOptions {
   richtung?: number;
   start?: Date;
   ende?: Date;
+  /** The weekdays evaluated, bit i for Monday + i. */
+  wochentage?: number;
   language?: string;
   kmhMph?: string;
   json?: string;
@@ -77,6 +120,10 @@ export function parseArgs(argv: string[]): EvaluateOptions {
         o[name] = d;
         break;
       }
+      case 'wochentage':
+      case 'weekdays':
+        o.wochentage = wochentageArg(value);
+        break;
       case 'language':
         if (!languages.some(([, n]) => n === value))
           throw new UsageError(
@@ -116,7 +163,17 @@ export function applyOptions(data: OrvoData, o: EvaluateOptions): string | null 
   }
   if (o.start) c.datumAuswahlStart = o.start;
   if (o.ende) c.datumAuswahlEnde = o.ende;
+  if (o.wochentage !== undefined) c.wochentage = o.wochentage;
   return null;
+}
+
+/** True when some minute of the period falls on a chosen weekday. */
+function chosenDayInPeriod(c: CommonEvaluationData): boolean {
+  try {
+    return stundenDesZeitraums(c) > 0;
+  } catch {
+    return false;
+  }
 }
 
 export interface Io {
@@ -172,7 +229,9 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
         ? `speed limit ${c.tempolimit} has no speed classes (at most 159)`
         : ende < start
           ? 'the period ends before it starts (--ende is earlier than --start)'
-          : 'the evaluation failed (is the period at least one minute long?)';
+          : c.wochentage !== ALLE_WOCHENTAGE && !chosenDayInPeriod(c)
+            ? 'no day of the period is one of the chosen weekdays (--wochentage)'
+            : 'the evaluation failed (is the period at least one minute long?)';
     io.stderr(`${o.file}: ${why}\n`);
     return 1;
   }

@@ -42,11 +42,45 @@ describe('evaluate --pdf and --xlsx', () => {
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     expect(text).toContain('Fahrtrichtung: Ankommend');
     expect(text).toMatch(/V85: \d+ mph/);
+    expect(text).not.toContain('Wochentage:');
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
     expect(wb.getWorksheet('Übersicht')!.getCell('B1').value).toBe('strasse.kmx_1.xlsx');
     expect(wb.getWorksheet('Tage')!.rowCount).toBe(3 * 5 + 1);
+    expect(wb.getWorksheet('Übersicht')!.getColumn(1).values).not.toContain('Wochentage');
   });
+
+  it.each([
+    ['workdays', 'Deutsch', 'Wochentage', 'Werktage (Mo–Fr)'],
+    ['sa,su', 'English', 'Weekdays', 'Weekends (Sat–Sun)'],
+    ['mo,we,fr', 'English', 'Weekdays', 'Monday, Wednesday, Friday'],
+    ['mo,tu,we,th,fr,sa', 'Français', null, null],
+  ])(
+    'states the weekdays %s in the report and the spreadsheet (%s)',
+    async (days, language, label, words) => {
+      const sign = file('woche.kmx', generateSignFile({ days: 8, start: new Date(2024, 4, 6) }));
+      const pdf = join(dir, 'w.pdf');
+      const xlsx = join(dir, 'w.xlsx');
+      const r = await cli([sign, '--pdf', pdf, '--xlsx', xlsx, '--wochentage', days, '--language', language]);
+      expect(r).toMatchObject({ code: 0, out: '', err: '' });
+      await LanguageService.setLanguageMap(language);
+      const l = label ?? LanguageService.getWord('Wochentage');
+      const w =
+        words ??
+        ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag']
+          .map((k) => LanguageService.getWord(k))
+          .join(', ');
+      // A long list wraps below its label: compared with the line breaks as spaces.
+      const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+      expect(text).toContain(`${l}: ${w}`);
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
+      const info = wb.worksheets[0];
+      const row = info.getColumn(1).values.indexOf(l);
+      expect(row).toBeGreaterThan(0);
+      expect(info.getCell(row, 2).value).toBe(w);
+    },
+  );
 
   it('writes a counter spreadsheet but refuses a counter report', async () => {
     const counter = file('zaehl.kmx', generateCounterFile({ days: 2 }));

@@ -7,6 +7,7 @@ import type {
   SequenceTallimaxIIJson,
   VehicleClassStatsJson,
 } from '../../services/evaluation/document';
+import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { parseIsoLocal } from '../../services/evaluation/zeit';
 import { GeneralSettings } from '../../shared/generalSettings';
 
@@ -336,4 +337,4 @@ export function fewValuePoints(series: readonly LineSeries[], min: number): Set<
 // ---- Weekday × hour ----
 
 /** Monday … Sunday, the keys of their words. */
-export const WEEKDAY_KEYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'];
+export const WEEKDAY_KEYS: readonly string[] = WOCHENTAG_WOERTER;

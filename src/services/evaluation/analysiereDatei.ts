@@ -235,62 +235,74 @@ export class AnalysiereDatei {
     if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
-    const { geschwindigkeit, laenge, zeitluecke, zeit, richtung } = rows;
-    let n = 0;
     const arriving = new ModalTable();
-    const departingTable = new ModalTable();
-    let departing = false;
-    let lastKey = -1;
-    let hourMs = 0;
-    for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
-      let s = bytes[p] - bytes[p + 1];
-      if (s < 0) s -= 1;
-      const c = bytes[p + 2] | (bytes[p + 3] << 8);
-      if (c <= MAX_LENGTH_CLASS) {
-        const key = (c / 10) | 0;
-        if (s > 0) arriving.count(key);
-        else if (s < 0) {
-          departing = true;
-          departingTable.count(key);
-        }
-      }
-      if (s === 0 || s > 250 || s < -250) continue;
-      const day = bytes[p + 6];
-      const month = bytes[p + 7];
-      const hour = bytes[p + 9];
-      const minute = bytes[p + 10];
-      const second = bytes[p + 11];
-      if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      const year = bytes[p + 8];
-      const key = (((year << 4) | month) << 10) | (day << 5) | hour;
-      if (key !== lastKey) {
-        hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
-        lastKey = key;
-      }
-      const t = hourMs + minute * 60_000 + second * 1000;
-      if (!(t <= now)) continue;
-      if (s < 0) {
-        geschwindigkeit[n] = -s;
-        richtung[n] = 1;
-      } else geschwindigkeit[n] = s;
-      laenge[n] = c;
-      zeitluecke[n] = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
-      zeit[n++] = t;
-    }
-    rows.length = n;
-    const tables = [arriving, departingTable];
-    if (departing) common.abfahrendVorhanden = true;
-    tallimax.modalLaengeAnkommend = tables[0].modal();
-    tallimax.modalLaengeAbfahrend = tables[1].modal();
+    const departing = new ModalTable();
+    rows.length = tallimaxZeilen(bytes, offset, count, rows, arriving, departing, now);
+    if (departing.size > 0) common.abfahrendVorhanden = true;
+    tallimax.modalLaengeAnkommend = arriving.modal();
+    tallimax.modalLaengeAbfahrend = departing.modal();
     return rows;
   }
+}
+
+/**
+ * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
+ * its optimised code is kept from file to file. Returns the number of rows written.
+ */
+function tallimaxZeilen(
+  bytes: Uint8Array,
+  offset: number,
+  count: number,
+  rows: TallimaxRows,
+  arriving: ModalTable,
+  departing: ModalTable,
+  now: number,
+): number {
+  const { geschwindigkeit, laenge, zeitluecke, zeit, richtung } = rows;
+  let n = 0;
+  let lastKey = -1;
+  let hourMs = 0;
+  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
+    let s = bytes[p] - bytes[p + 1];
+    if (s < 0) s -= 1;
+    const c = bytes[p + 2] | (bytes[p + 3] << 8);
+    if (c <= MAX_LENGTH_CLASS) {
+      const key = (c / 10) | 0;
+      if (s > 0) arriving.count(key);
+      else if (s < 0) departing.count(key);
+    }
+    if (s === 0 || s > 250 || s < -250) continue;
+    const day = bytes[p + 6];
+    const month = bytes[p + 7];
+    const hour = bytes[p + 9];
+    const minute = bytes[p + 10];
+    const second = bytes[p + 11];
+    if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
+    const year = bytes[p + 8];
+    const key = (((year << 4) | month) << 10) | (day << 5) | hour;
+    if (key !== lastKey) {
+      hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
+      lastKey = key;
+    }
+    const t = hourMs + minute * 60_000 + second * 1000;
+    if (!(t <= now)) continue;
+    if (s < 0) {
+      geschwindigkeit[n] = -s;
+      richtung[n] = 1;
+    } else geschwindigkeit[n] = s;
+    laenge[n] = c;
+    zeitluecke[n] = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
+    zeit[n++] = t;
+  }
+  return n;
 }
 
 /** Counts per 10-cm length class, remembering the order in which classes first appeared. */
 class ModalTable {
   private counts = new Uint32Array(MAX_LENGTH_CLASS / 10 + 1);
   private order = new Uint16Array(MAX_LENGTH_CLASS / 10 + 1);
-  private size = 0;
+  /** The number of classes seen. */
+  size = 0;
 
   count(key: number): void {
     if (this.counts[key]++ === 0) this.order[this.size++] = key;

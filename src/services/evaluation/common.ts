@@ -135,12 +135,15 @@ export function abschnittsZeiten(common: CommonEvaluationData, dayMs: number): S
 /** The fields both documents start with, in their order. */
 export function dokumentKopf(orvoData: OrvoData, start: number, ende: number) {
   const common = orvoData.commonData;
+  const tage = common.wochentage ?? ALLE_WOCHENTAGE;
   return {
     language: common.language,
     start: isoLocal(start),
     ende: isoLocal(ende),
     intervall: common.intervall,
     filename: exportFilename(orvoData.filename, common.richtung),
+    // Only a filtered evaluation names its weekdays: the document of all days stays as it was.
+    ...(tage === ALLE_WOCHENTAGE ? {} : { wochentage: tage }),
   };
 }
 

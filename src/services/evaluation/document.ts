@@ -47,6 +47,8 @@ export interface SpedixDocument {
   ende: string;
   intervall: number;
   filename: string;
+  /** The weekday mask (bit i for Monday + i); present only when not every day was evaluated. */
+  wochentage?: number;
   kmhMph: string;
   device: 'spedix';
   lSequenceSpedix5102: SequenceSpedix5102Json[];
@@ -110,6 +112,8 @@ export interface TallimaxIIDocument {
   ende: string;
   intervall: number;
   filename: string;
+  /** The weekday mask (bit i for Monday + i); present only when not every day was evaluated. */
+  wochentage?: number;
   device: 'tallimaxII';
   lSequenceTallimaxII: SequenceTallimaxIIJson[];
   lFrequencyTallimaxII: FrequencyTallimaxIIJson[];

@@ -478,7 +478,7 @@ function zeilen(
   klassierer: FahrzeugKlassierer,
   counts: Uint32Array,
   alle: Uint32Array,
-  flush: (hour: number) => void,
+  stunden: StundenAbgabe,
 ): [number, number, number, number, number] {
   const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
   const { start, ende, richtungWahl, tage, limit, gapLimit } = p;
@@ -501,7 +501,7 @@ function zeilen(
     if (!(t >= lo && t < hi)) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
-        if (!Number.isNaN(runHour)) flush(runHour);
+        if (!Number.isNaN(runHour)) stunden.flush(runHour);
         runHour = hour;
       }
       lo = hour >= 0 ? hour : Number.NaN;
@@ -522,8 +522,37 @@ function zeilen(
     gapSum += gap;
     schwer += code & 1;
   }
-  if (!Number.isNaN(runHour)) flush(runHour);
+  if (!Number.isNaN(runHour)) stunden.flush(runHour);
   return [nInfo, ueber, kurz, gapSum, schwer];
+}
+
+/**
+ * Hands each finished hour's histograms to the calculators. A method of one class rather than a
+ * closure made per evaluation: the optimised row loop then sees the same call target every time
+ * instead of dropping its code on each new evaluation.
+ */
+class StundenAbgabe {
+  private g: number;
+
+  constructor(
+    private run: TallimaxRun,
+    private counts: Uint32Array,
+    private sequence: BerechnungenSequenceTallimaxII,
+    private frequency: BerechnungenFrequencyTallimaxII,
+    private datasheet: BerechnungenDatasheetTallimaxII,
+  ) {
+    this.g = run.length - 1;
+  }
+
+  flush(hour: number): void {
+    const { run, counts, g } = this;
+    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
+    for (let k = 0; k < g; k++) run[g].merge(run[k]);
+    this.sequence.transmitRun(hour, run);
+    this.frequency.transmitRun(hour, run);
+    this.datasheet.transmitRun(hour, run);
+    for (const s of run) s.clear();
+  }
 }
 
 function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
@@ -550,21 +579,13 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
   const counts = new Uint32Array(g * 256);
   const alle = new Uint32Array(256);
-  const flush = (hour: number) => {
-    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
-    for (let k = 0; k < g; k++) run[g].merge(run[k]);
-    sequence.transmitRun(hour, run);
-    frequency.transmitRun(hour, run);
-    datasheet.transmitRun(hour, run);
-    for (const s of run) s.clear();
-  };
   const totals = zeilen(
     rows,
     { start, ende, richtungWahl, tage, limit: common.tempolimit, gapLimit: tallimax.zeitlueckenGrenze },
     klassierer,
     counts,
     alle,
-    flush,
+    new StundenAbgabe(run, counts, sequence, frequency, datasheet),
   );
   info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
   velocity.addCounts(alle);

@@ -1,6 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
+import { wordsFor } from '../../../server/spreadsheet/workbook';
 import {
   _testFilter,
   ALLE_WOCHENTAGE,
@@ -20,6 +21,7 @@ import { wochentagStunde } from './heatmap';
 import { jsonSpedix } from './jsonSpedix';
 import { jsonTallimax } from './jsonTallimax';
 import { perzentilIndex } from './speedStats';
+import { wochentageText } from './wochentagText';
 
 // Monday 6 May 2024 … Sunday 12 May 2024.
 const at = (d: number, h: number, mi = 0) => new Date(2024, 4, d, h, mi);
@@ -70,6 +72,22 @@ describe('weekday filter', () => {
     expect(doc.lVelocitySpedix5102.map((v) => v.geschwindigkeit)).toEqual(days.map((d) => 40 + d));
     const c = doc.infolistSpedix5102[6];
     expect(doc.infolistSpedix5102[2]).toBe(Math.trunc((c / hours) * 24));
+    // A filtered document names its weekdays; the all-days one has no such key.
+    expect(doc.wochentage).toBe(tage === ALLE_WOCHENTAGE ? undefined : tage);
+    expect('wochentage' in doc).toBe(tage !== ALLE_WOCHENTAGE);
+  });
+
+  it.each([
+    [ALLE_WOCHENTAGE, null],
+    [undefined, null],
+    [WERKTAGE, 'Werktage (Mo–Fr)'],
+    [WOCHENENDE, 'Wochenende (Sa–So)'],
+    [1 << 2, 'Mittwoch'],
+    [0b1010001, 'Montag, Freitag, Sonntag'],
+    [0b0111111, 'Montag, Dienstag, Mittwoch, Donnerstag, Freitag, Samstag'],
+  ])('states the weekdays %s in words as %j', (tage, text) => {
+    const de = wordsFor('Deutsch');
+    expect(wochentageText(tage, de)).toBe(text);
   });
 
   it('counts the hours of the chosen weekdays only, across the spring clock change', () => {

@@ -4,9 +4,13 @@ import { LanguageService } from '../../../language';
 import type { Heatmap } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { MARKE, wenigeWerte } from '../../stichprobe';
+import { wochentageText } from '../../wochentagText';
 import { runden } from '../../zeit';
 import { formatHm, formatMEd, formatMonth, formatYMEd, zahl } from './format';
 import type { ReportData } from './reportData';
+
+/** Width of the information column left of the speed column. */
+const INFO_WIDTH = 192;
 
 /** The part of a PDFKit document the blocks draw with. */
 export type Pdf = PDFKit.PDFDocument;
@@ -148,7 +152,7 @@ export class OrvoCharts {
     d.restore();
   }
 
-  /** Start, end and direction of the evaluation. */
+  /** Start, end and direction of the evaluation, and its weekdays when not every day was evaluated. */
   createColumnInfo(x: number, y: number): number {
     const totals = this.data.dayTotals;
     let yy = this.labelLine(
@@ -163,12 +167,25 @@ export class OrvoCharts {
       `${LanguageService.getWord('Endzeit')}: `,
       formatYMEd(totals[totals.length - 1].abschnittStart),
     );
-    return this.labelLine(
+    yy = this.labelLine(
       x,
       yy,
       `${LanguageService.getWord('Fahrtrichtung')}: `,
       OrvoCharts.richtungText(this.data.info.richtung),
     );
+    const tage = wochentageText(this.data.wochentage, (k) => LanguageService.getWord(k));
+    if (tage === null) return yy;
+    const label = `${LanguageService.getWord('Wochentage')}: `;
+    const d = this.doc;
+    d.font(FONT_BOLD).fontSize(TEXT_SIZE);
+    const lw = d.widthOfString(label);
+    d.font(FONT);
+    if (lw + d.widthOfString(tage) <= INFO_WIDTH) return this.labelLine(x, yy, label, tage);
+    // A long list of days wraps below its label instead of running into the speed column.
+    yy = this.labelLine(x, yy, label, '');
+    d.font(FONT).fontSize(TEXT_SIZE).fillColor(colors.text);
+    d.text(tage, x, yy, { width: INFO_WIDTH });
+    return d.y;
   }
 
   static richtungText(code: number): string {

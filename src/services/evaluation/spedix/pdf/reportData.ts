@@ -6,6 +6,7 @@ import {
   InfolistSpedix5102,
   SectionSpedix5102,
 } from '../../reading';
+import { istWochentagMaske } from '../../wochentagText';
 
 export interface ReportData {
   /** The speed classes in order, the total last. */
@@ -16,6 +17,8 @@ export interface ReportData {
   dayTotals: SectionSpedix5102[];
   /** The information list of the whole evaluation. */
   info: InfolistSpedix5102;
+  /** The weekday mask of a filtered evaluation; undefined when every day was evaluated. */
+  wochentage?: number;
 }
 
 function listOf(v: unknown, what: string): unknown[] {
@@ -41,5 +44,8 @@ export function readReportData(document: SpedixDocument): ReportData {
   if (days.length === 0) throw new DocumentReadError('"lDatasheetSpedix5102" is empty');
   const dayTotals = days.map((sections) => sections[sections.length - 1]);
   const info = InfolistSpedix5102.fromJson(doc.infolistSpedix5102);
-  return { frequency, days, dayTotals, info };
+  const wochentage = doc.wochentage;
+  if (wochentage !== undefined && !istWochentagMaske(wochentage))
+    throw new DocumentReadError('"wochentage" is not a weekday mask');
+  return { frequency, days, dayTotals, info, wochentage };
 }
