@@ -133,12 +133,14 @@ export function objectFromRow(r: ObjectRow | undefined): StorageObject | null {
     : null;
 }
 
+const REPLACE_OBJECT =
+  'DO UPDATE SET bytes = excluded.bytes, content_type = excluded.content_type, digest = excluded.digest, seeded = excluded.seeded, updated_at = excluded.updated_at';
+
 /** The ON CONFLICT clause of each way of writing an object (same text on both engines). */
 export const OBJECT_CONFLICT: Record<'upload' | 'import' | 'seed', string> = {
-  upload:
-    'DO UPDATE SET bytes = excluded.bytes, content_type = excluded.content_type, digest = excluded.digest, seeded = excluded.seeded, updated_at = excluded.updated_at',
+  upload: REPLACE_OBJECT,
   import: 'DO NOTHING',
-  seed: 'DO UPDATE SET bytes = excluded.bytes, content_type = excluded.content_type, digest = excluded.digest, seeded = excluded.seeded, updated_at = excluded.updated_at WHERE storage_objects.seeded AND storage_objects.digest <> excluded.digest',
+  seed: `${REPLACE_OBJECT} WHERE storage_objects.seeded AND storage_objects.digest <> excluded.digest`,
 };
 
 /** What an engine writes for `putObject`: uploads are never seeded, seeds always are. */
