@@ -314,8 +314,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.post('/api/auth/signout', async (req, reply) => {
     const token = tokenOf(req);
     if (token) {
-      await store.deleteSession(digest(token));
-      await sessions.endToken(digest(token));
+      const hash = digest(token);
+      await store.deleteSession(hash);
+      await sessions.endToken(hash);
     }
     clearSessionCookie(reply);
     return {};
