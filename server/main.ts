@@ -1,6 +1,6 @@
 // Starts the back end with the web app: `npm start` (through scripts/start.mjs) or
 // `node --import tsx server/main.ts`.
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -43,43 +43,37 @@ export async function startServer(
   const app = await buildApp({ config, store, mailer: mailerFor(config) });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const tls = options.tls;
-  if (!tls) {
-    await app.listen({ port: config.port, host: config.host });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : config.port;
-    return {
-      app,
-      store,
-      url: `http://${host}:${port}/`,
-      async close() {
-        await app.close();
-        await store.close();
-      },
-    };
+  let server: Server | undefined;
+  if (!tls) await app.listen({ port: config.port, host: config.host });
+  else {
+    // The same app behind a TLS listener: every request goes through Fastify's own routing.
+    await app.ready();
+    const https = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      const file = req.method === 'GET' ? tls.files?.[req.url ?? ''] : undefined;
+      if (!file) return app.routing(req, res);
+      res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
+      res.end(file.body);
+    });
+    await new Promise<void>((resolve, reject) => {
+      https.once('error', reject);
+      https.listen(config.port, config.host, () => resolve());
+    });
+    server = https;
   }
-  // The same app behind a TLS listener: every request goes through Fastify's own routing.
-  await app.ready();
-  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    const file = req.method === 'GET' ? tls.files?.[req.url ?? ''] : undefined;
-    if (!file) return app.routing(req, res);
-    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
-    res.end(file.body);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
-  const addr = server.address();
+  const addr = (server ?? app.server).address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   return {
     app,
     store,
-    url: `https://${host}:${port}/`,
+    url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
     async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      if (server) {
+        const s = server;
+        await new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        });
+      }
       await app.close();
       await store.close();
     },
