@@ -612,64 +612,64 @@ export class DeviceRun {
     this.succeed();
   }
 
+  /** What both download flows hand their host: the receive, the saved-file check, and a promise
+   * that settles once the flow has shown its result or the receive failed. */
+  private downloadWatch() {
+    let finished: () => void = () => {};
+    const watch = {
+      result: undefined as string | undefined,
+      saved: false,
+      done: new Promise<void>((resolve) => {
+        finished = resolve;
+      }),
+      finish: () => finished(),
+      openTransmission: async () => {
+        watch.result = await this.transmission();
+        if (watch.result === undefined) finished();
+        return watch.result;
+      },
+      fileExists: async (path: string) => {
+        watch.saved = await this.savedWhole(path);
+        return watch.saved;
+      },
+    };
+    return watch;
+  }
+
   private async signDownload(): Promise<void> {
     if (this.cancelled) return;
-    let finished: () => void = () => {};
-    const done = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    let result: string | undefined;
-    let saved = false;
+    const watch = this.downloadWatch();
     const host: TransferHost = {
       data: () => {
         throw new Error('no write-back here');
       },
       showMessage: () => {},
       _deleteDataDialog: async () => (this.o.delete ? 'y' : 'n'),
-      openTransmission: async () => {
-        result = await this.transmission();
-        if (result === undefined) finished();
-        return result;
-      },
-      showDownloadResult: async () => finished(),
-      fileExists: async (path) => {
-        saved = await this.savedWhole(path);
-        return saved;
-      },
+      openTransmission: watch.openTransmission,
+      showDownloadResult: async () => watch.finish(),
+      fileExists: watch.fileExists,
       isShown: () => true,
       changed: () => {},
     };
     const flow = new SignTransfers(host, deviceKind).startDownload();
-    await Promise.race([done, flow]);
-    await this.downloadResult(result, saved);
+    await Promise.race([watch.done, flow]);
+    await this.downloadResult(watch.result, watch.saved);
   }
 
   private async counterDownload(): Promise<void> {
     if (this.cancelled) return;
-    let finished: () => void = () => {};
-    const done = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    let result: string | undefined;
-    let saved = false;
+    const watch = this.downloadWatch();
     const session = new CounterSession({
       askDelete: async () => this.o.delete,
-      openTransmission: async () => {
-        result = await this.transmission();
-        if (result === undefined) finished();
-        return result;
-      },
+      openTransmission: watch.openTransmission,
       showMessage: () => {},
       showDownloadResult: async () => {
         // the counter's answer to the delete question, as its screen shows it
         const reply = await SerialPort.readExistingText(true);
         if (this.o.verbose) this.io.err(reply);
-        finished();
+        watch.finish();
       },
-      fileExists: async (path) => {
-        saved = await this.savedWhole(path);
-        return saved;
-      },
+      fileExists: watch.fileExists,
     });
     session.open();
     try {
@@ -677,11 +677,11 @@ export class DeviceRun {
       const until = platform.clock.now() + globals.userSettings.readTimeout;
       while (!session.output.includes('?') && platform.clock.now() < until) await platform.clock.sleep(20);
       if (this.cancelled) return;
-      await Promise.race([done, session.startDownload()]);
+      await Promise.race([watch.done, session.startDownload()]);
     } finally {
       session.close();
     }
-    await this.downloadResult(result, saved);
+    await this.downloadResult(watch.result, watch.saved);
   }
 
   // ---- terminal ----

@@ -203,11 +203,8 @@ export class HttpCloudBackend implements CloudBackend {
         await session.saveSignOutPending(false);
         await this.dropToken();
       }
-      const r = (await this.request('auth', 'GET', 'auth/user', undefined, timeout)) as {
-        user: CloudUser | null;
-      };
-      this.user = r.user;
-      await session?.saveUser(r.user).catch(() => {});
+      this.user = await this.fetchUser(timeout);
+      await session?.saveUser(this.user).catch(() => {});
     } catch (e) {
       console.warn(`Cloud back end not reachable: ${e instanceof Error ? e.message : String(e)}`);
       // Without network the user who signed in last works on; anything else starts signed out.
@@ -230,16 +227,14 @@ export class HttpCloudBackend implements CloudBackend {
   async reconnect(): Promise<boolean> {
     if (!this.user) return false;
     try {
-      const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
-        user: CloudUser | null;
-      };
-      if (r.user?.uid !== this.user.uid) {
+      const user = await this.fetchUser();
+      if (user?.uid !== this.user.uid) {
         // The session ended while offline: the work goes on here, the waiting items keep waiting
         // until this user signs in again.
         console.log('Sitzung abgelaufen: Anmeldung nötig, um Wartendes zu senden');
         return false;
       }
-      this.setUser(r.user);
+      this.setUser(user);
       return true;
     } catch {
       return false;
@@ -275,12 +270,18 @@ export class HttpCloudBackend implements CloudBackend {
     return this.signInLike('auth/register', email.trim(), password);
   }
 
-  async reloadUser(): Promise<CloudUser | null> {
-    const r = (await this.request('auth', 'GET', 'auth/user', undefined, this.timeoutMs)) as {
+  /** Who the server has signed in for this token. */
+  private async fetchUser(timeoutMs = this.timeoutMs): Promise<CloudUser | null> {
+    const r = (await this.request('auth', 'GET', 'auth/user', undefined, timeoutMs)) as {
       user: CloudUser | null;
     };
-    this.setUser(r.user);
     return r.user;
+  }
+
+  async reloadUser(): Promise<CloudUser | null> {
+    const user = await this.fetchUser();
+    this.setUser(user);
+    return user;
   }
 
   async sendEmailVerification(): Promise<void> {

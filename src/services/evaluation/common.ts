@@ -97,7 +97,7 @@ export class WochentagFilter {
       const d = new Date(t);
       this.lo = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
       this.hi = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-      this.pass = (this.tage & (1 << ((d.getDay() + 6) % 7))) !== 0;
+      this.pass = (this.tage & (1 << wochentagVon(t))) !== 0;
     }
     return this.pass;
   }

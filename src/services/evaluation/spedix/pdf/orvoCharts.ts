@@ -4,7 +4,7 @@ import { LanguageService } from '../../../language';
 import type { Heatmap } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { MARKE, wenigeWerte } from '../../stichprobe';
-import { wochentageText } from '../../wochentagText';
+import { WOCHENTAG_WOERTER, wochentageText } from '../../wochentagText';
 import { runden } from '../../zeit';
 import { formatHm, formatMEd, formatMonth, formatYMEd, zahl } from './format';
 import type { ReportData } from './reportData';
@@ -96,9 +96,6 @@ function ticks(bottom: number, top: number): Axis {
   for (let v = bottom; v <= hi; v += step) list.push(v);
   return { ticks: list, min: bottom, max: Math.max(hi, list[list.length - 1]) };
 }
-
-/** Monday … Sunday, the keys of their words. */
-const WEEKDAYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag'];
 
 export class OrvoCharts {
   readonly grey = colors.grey;
@@ -708,7 +705,7 @@ export class OrvoCharts {
       });
     }
     y += th + 2;
-    WEEKDAYS.forEach((key, wd) => {
+    WOCHENTAG_WOERTER.forEach((key, wd) => {
       const word = LanguageService.getWord(key);
       const short = word.charAt(0).toUpperCase() + word.slice(1, 2);
       const ry = y + wd * ch;
