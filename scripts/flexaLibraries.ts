@@ -416,23 +416,36 @@ export function show(d: Dots): string {
 
 // ---- tab pictures ---------------------------------------------------------------------------------
 
-/** A PNG of the drawing: dots as round lamps on black, `scale` pixels per dot. */
-export function dotsPng(d: Dots, colours: [number, number, number][], scale: number): Uint8Array {
-  const w = d.width * scale;
-  const h = d.height * scale;
-  const raw = new Uint8Array(h * (w * 4 + 1));
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 4 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
+/**
+ * RGBA pixels of the drawing, each dot a round lamp on black, `scale` pixels per dot; a lamp's
+ * radius is `radius` times the scale.
+ */
+export function lamps(
+  d: Dots,
+  colours: [number, number, number][],
+  scale: number,
+  radius = 0.45,
+): { width: number; height: number; data: Uint8Array } {
+  const width = d.width * scale;
+  const height = d.height * scale;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
       const c = d.get(Math.floor(x / scale), Math.floor(y / scale));
       const fx = (x % scale) + 0.5 - scale / 2;
       const fy = (y % scale) + 0.5 - scale / 2;
-      const lit = c !== 0 && Math.hypot(fx, fy) <= scale * 0.45;
-      const rgb = lit ? colours[c - 1] : [0, 0, 0];
-      const i = y * (w * 4 + 1) + 1 + x * 4;
-      raw.set([rgb[0], rgb[1], rgb[2], 255], i);
+      const rgb = c !== 0 && Math.hypot(fx, fy) <= scale * radius ? colours[c - 1] : [0, 0, 0];
+      data.set([rgb[0], rgb[1], rgb[2], 255], (y * width + x) * 4);
     }
-  }
+  return { width, height, data };
+}
+
+/** A PNG of the drawing: dots as round lamps on black, `scale` pixels per dot. */
+export function dotsPng(d: Dots, colours: [number, number, number][], scale: number): Uint8Array {
+  const { width: w, height: h, data } = lamps(d, colours, scale);
+  const stride = w * 4;
+  const raw = new Uint8Array(h * (stride + 1));
+  for (let y = 0; y < h; y++) raw.set(data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return png(w, h, raw);
 }
 

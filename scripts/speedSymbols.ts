@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { arrow, Dots, face, textWidth, triangle } from './flexaLibraries';
+import { arrow, Dots, face, lamps, textWidth, triangle } from './flexaLibraries';
 import { png } from './png';
 
 type Rgb = [number, number, number];
@@ -15,34 +15,16 @@ const RED: Rgb = [0xf4, 0x43, 0x36];
 /** Pixels per dot: the pictures are shown 56 high, so they stay sharp on dense screens too. */
 const SCALE = 4;
 const HEIGHT = 16;
+/** A lamp's radius in dot sizes: a little smaller than the library pictures' lamps. */
+const LAMP_RADIUS = 0.42;
 
 /** 5102 numbers below 500 and the specials of every generation. */
 export const NUMBERS_5102 = Array.from({ length: 500 }, (_, n) => n);
 export const SPECIALS_5103 = [500, 501, 502, 503];
 export const SPECIALS_SLIM = [500, 501, 502, 503, 504];
 
-/** RGBA pixels of the drawing, each dot a round lamp on black, `scale` pixels per dot. */
-export function lamps(
-  d: Dots,
-  colours: Rgb[],
-  scale: number,
-): { width: number; height: number; data: Uint8Array } {
-  const width = d.width * scale;
-  const height = d.height * scale;
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const c = d.get(Math.floor(x / scale), Math.floor(y / scale));
-      const fx = (x % scale) + 0.5 - scale / 2;
-      const fy = (y % scale) + 0.5 - scale / 2;
-      const rgb = c !== 0 && Math.hypot(fx, fy) <= scale * 0.42 ? colours[c - 1] : [0, 0, 0];
-      data.set([rgb[0], rgb[1], rgb[2], 255], (y * width + x) * 4);
-    }
-  return { width, height, data };
-}
-
 function pngOf(d: Dots, colours: Rgb[]): Uint8Array {
-  const { width, height, data } = lamps(d, colours, SCALE);
+  const { width, height, data } = lamps(d, colours, SCALE, LAMP_RADIUS);
   const raw = new Uint8Array(height * (width * 4 + 1));
   const stride = width * 4;
   // filter "up" (2): rows of a dot picture repeat, so most bytes become 0 and deflate well
@@ -56,7 +38,7 @@ function pngOf(d: Dots, colours: Rgb[]): Uint8Array {
 }
 
 function jpegOf(d: Dots, colours: Rgb[]): Uint8Array {
-  return new Uint8Array(jpeg.encode(lamps(d, colours, SCALE), 90).data);
+  return new Uint8Array(jpeg.encode(lamps(d, colours, SCALE, LAMP_RADIUS), 90).data);
 }
 
 /** Text as large as the font allows in a drawing 16 dots high. */

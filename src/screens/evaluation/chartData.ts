@@ -7,7 +7,6 @@ import type {
   SequenceTallimaxIIJson,
   VehicleClassStatsJson,
 } from '../../services/evaluation/document';
-import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { parseIsoLocal } from '../../services/evaluation/zeit';
 import { GeneralSettings } from '../../shared/generalSettings';
 
@@ -333,8 +332,3 @@ export function fewValuePoints(series: readonly LineSeries[], min: number): Set<
   for (const [t, y] of total.points) if (y > 0 && y < min) out.add(t);
   return out;
 }
-
-// ---- Weekday × hour ----
-
-/** Monday … Sunday, the keys of their words. */
-export const WEEKDAY_KEYS: readonly string[] = WOCHENTAG_WOERTER;

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import { type Heatmap, wochentagStunde } from '../../services/evaluation/heatmap';
 import { fussnote, MARKE, wenigeWerte } from '../../services/evaluation/stichprobe';
+import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { LanguageService } from '../../services/language';
-import { WEEKDAY_KEYS } from './chartData';
 
 type Figure = 'count' | 'v85';
 
@@ -85,7 +85,7 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
             </tr>
           </thead>
           <tbody>
-            {WEEKDAY_KEYS.map((key, wd) => (
+            {WOCHENTAG_WOERTER.map((key, wd) => (
               <tr key={key} className="orvo-heatmap-row" data-weekday={wd}>
                 <th title={LanguageService.getWord(key)}>{weekdayShort(key)}</th>
                 {map.cells[wd].map((c, h) => (

@@ -3,7 +3,7 @@ import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../../mode
 import { platform } from '../../platform';
 import type { EmptyDocument, EvaluationDocument } from '../../services/evaluation/document';
 import { isEmptyDocument } from '../../services/evaluation/document';
-import { WEEKDAY_KEYS } from './chartData';
+import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 
 /** The 48 half-hour entries of a day, as minutes after midnight. */
 export const TIME_ENTRIES: readonly number[] = Array.from({ length: 48 }, (_, i) => i * 30);
@@ -121,7 +121,7 @@ export const WOCHENTAG_WAHL: readonly { key: string; tage: number }[] = [
   { key: 'Alle_Tage', tage: ALLE_WOCHENTAGE },
   { key: 'Werktage', tage: WERKTAGE },
   { key: 'Wochenende', tage: WOCHENENDE },
-  ...WEEKDAY_KEYS.map((key, i) => ({ key, tage: 1 << i })),
+  ...WOCHENTAG_WOERTER.map((key, i) => ({ key, tage: 1 << i })),
 ];
 
 /**

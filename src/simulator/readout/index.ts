@@ -101,10 +101,6 @@ export function counterContent(device: SimulatedDevice): CounterContent {
   return c;
 }
 
-const COUNTER_MENU =
-  '\r\n==== tallimax II Hauptmen\u00fc ====\r\n' +
-  '1 Messdaten senden (YMODEM)\r\n2 Status\r\n3 Uhrzeit stellen\r\nESC Zur\u00fcck\r\n?';
-
 /**
  * Damage for the device's next file transfers, one entry per transfer in order (read-out blocks,
  * matrix files, downloads): tests use it to put one faulty byte on the line.
@@ -174,7 +170,7 @@ function hook(byte: number, device: SimulatedDevice): boolean {
       return true;
     }
     if (c === 'H' || c === 'h') {
-      void device.sendText(COUNTER_MENU);
+      void device.sendText(device.mainMenu());
       return true;
     }
     if (c === '1') {
