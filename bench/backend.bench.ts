@@ -2,9 +2,9 @@
 // load generator in a process of its own (bench/loadgen.ts), fixed rates of 500, 1,000 and 2,000
 // requests per second with p50/p99 and the rate actually reached, SQLite and a durable PostgreSQL
 // (fsync and synchronous commit on), and the set rate of 1 against 3 processes on PostgreSQL.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../server/config';
 import { startServerProcesses } from '../server/serverProcesses';
@@ -17,11 +17,19 @@ import type { LoadResult, Plan, RequestSpec } from './loadgen';
 const RATES = [500, 1000, 2000];
 const SECONDS = 6;
 const USERS = 16;
+// Requests in flight per server process: each set-up is offered the load one process takes alone.
 const IN_FLIGHT = 96;
 const GENERATORS = 3;
 const GOAL_P99_MS = 20;
 const GOAL_SCALE = 2.5;
+const SCALE_TURNS = 3;
+// A turn in which other work on the machine used more than this many CPUs is run again (at most
+// SCALE_ATTEMPTS turns in all): such a turn measures the neighbours, not the set-up.
+const QUIET_CPUS = 1;
+const SCALE_ATTEMPTS = 7;
 const GOAL_CONFIG_MS = 250;
+// BENCH_BACKEND=scale runs only the 1 against 3 processes figures.
+const ONLY_SCALE = process.env.BENCH_BACKEND === 'scale';
 
 // Limits of a bench, not of a deployment: all load comes from one address.
 const BENCH_ENV = {
@@ -48,6 +56,53 @@ function generate(plan: Plan): Promise<LoadResult> {
       code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator ended ${code}`)),
     ),
   );
+}
+
+// ---- where the CPU goes (Linux /proc; elsewhere the line is left out) ----
+let ticksPerSecond = 100;
+try {
+  ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+} catch {}
+
+/** User + system CPU seconds of a process, or null once it is gone. */
+function cpuSeconds(pid: number): { comm: string; s: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const f = stat.slice(close + 2).split(' ');
+    return {
+      comm: stat.slice(stat.indexOf('(') + 1, close),
+      s: (Number(f[11]) + Number(f[12])) / ticksPerSecond,
+    };
+  } catch {
+    return null;
+  }
+}
+
+interface CpuSample {
+  servers: number;
+  database: number;
+  /** Busy CPU seconds of the whole machine, from /proc/stat. */
+  machine: number;
+  at: number;
+}
+
+function sampleCpu(serverPids: number[]): CpuSample | null {
+  try {
+    let database = 0;
+    for (const name of readdirSync('/proc'))
+      if (/^\d+$/.test(name)) {
+        const c = cpuSeconds(Number(name));
+        if (c?.comm === 'postgres') database += c.s;
+      }
+    const all = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const idle = all[3] + all[4];
+    const machine = (all.slice(0, 8).reduce((a, b) => a + b, 0) - idle) / ticksPerSecond;
+    const servers = serverPids.reduce((n, p) => n + (cpuSeconds(p)?.s ?? 0), 0);
+    return { servers, database, machine, at: performance.now() };
+  } catch {
+    return null;
+  }
 }
 
 interface Users {
@@ -89,6 +144,8 @@ function requests(urls: string[], users: Users[], method: 'GET' | 'PUT'): Reques
   });
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 
 function line(setup: string, what: string, level: string, r: LoadResult, goal = ''): void {
@@ -126,10 +183,15 @@ async function fixedRates(setup: string, url: string): Promise<boolean> {
 }
 
 /** Several generator processes at once: one alone tops out below what three servers take. */
-async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
-  const users = await register(urls[0]);
+async function maxSetRate(
+  setup: string,
+  urls: string[],
+  pids: number[],
+  users: Users[],
+): Promise<LoadResult & { otherCpus: number }> {
   const specs = requests(urls, users, 'PUT');
-  const each = Math.ceil(IN_FLIGHT / GENERATORS);
+  const inFlight = IN_FLIGHT * urls.length;
+  const each = Math.ceil(inFlight / GENERATORS);
   const all = async (seconds: number) =>
     Promise.all(
       Array.from({ length: GENERATORS }, (_, g) =>
@@ -137,7 +199,9 @@ async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
       ),
     );
   await all(2);
+  const before = sampleCpu(pids);
   const parts = await all(SECONDS);
+  const after = sampleCpu(pids);
   // Percentiles of the parts are combined conservatively: the worst part's.
   const r: LoadResult = {
     sent: parts.reduce((n, p) => n + p.sent, 0),
@@ -146,9 +210,26 @@ async function maxSetRate(setup: string, urls: string[]): Promise<LoadResult> {
     reached: parts.reduce((n, p) => n + p.reached, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
+    cpuMs: parts.reduce((n, p) => n + p.cpuMs, 0),
   };
-  line(setup, 'document set', `${IN_FLIGHT} in flight`, r);
-  return r;
+  line(setup, 'document set', `${inFlight} in flight`, r);
+  let otherCpus = 0;
+  if (before && after) {
+    const per = (seconds: number) => `${((seconds * 1000) / r.completed).toFixed(3)} ms`;
+    const wall = (after.at - before.at) / 1000;
+    const servers = after.servers - before.servers;
+    const database = after.database - before.database;
+    const generators = r.cpuMs / 1000;
+    const busy = (after.machine - before.machine) / wall;
+    const others = busy - (servers + database + generators) / wall;
+    otherCpus = Math.max(0, others);
+    console.log(
+      `${''.padEnd(18)} CPU per set: servers ${per(servers)}, database ${per(database)}, load generators ` +
+        `${per(generators)}; machine busy ${busy.toFixed(1)} of ${availableParallelism()} CPUs, ` +
+        `${otherCpus.toFixed(1)} of them by other work`,
+    );
+  }
+  return { ...r, otherCpus };
 }
 
 /**
@@ -203,15 +284,17 @@ export async function run(): Promise<void> {
       'latency counted from when each request was due',
   );
   try {
-    const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
-    const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
-    let sqliteMet: boolean;
-    let floodMet: boolean;
-    try {
-      sqliteMet = await fixedRates('sqlite', sqlite.urls[0]);
-      floodMet = await flood('sqlite', sqlite.urls[0]);
-    } finally {
-      await sqlite.stop();
+    let sqliteMet = true;
+    let floodMet = true;
+    if (!ONLY_SCALE) {
+      const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
+      const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
+      try {
+        sqliteMet = await fixedRates('sqlite', sqlite.urls[0]);
+        floodMet = await flood('sqlite', sqlite.urls[0]);
+      } finally {
+        await sqlite.stop();
+      }
     }
 
     const pg = await startTestPostgres({ durable: true });
@@ -220,26 +303,36 @@ export async function run(): Promise<void> {
       return;
     }
     try {
+      // Both set-ups run side by side, measured in turns, so that what else the machine does at
+      // the time weighs on both alike; each turn's ratio is that of two neighbouring runs.
       const one = await startServerProcesses(1, await freshDatabase(pg), BENCH_ENV);
-      let pgMet: boolean;
-      let single: LoadResult;
-      try {
-        pgMet = await fixedRates('postgres (durable)', one.urls[0]);
-        single = await maxSetRate('postgres 1 process', one.urls);
-      } finally {
-        await one.stop();
-      }
       const three = await startServerProcesses(3, await freshDatabase(pg), BENCH_ENV);
-      let triple: LoadResult;
+      let pgMet = true;
+      const ratios: number[] = [];
+      const disturbed: number[] = [];
       try {
-        triple = await maxSetRate('postgres 3 procs', three.urls);
+        if (!ONLY_SCALE) pgMet = await fixedRates('postgres (durable)', one.urls[0]);
+        const oneUsers = await register(one.urls[0]);
+        const threeUsers = await register(three.urls[0]);
+        for (let turn = 0; turn < SCALE_ATTEMPTS && ratios.length < SCALE_TURNS; turn++) {
+          const single = await maxSetRate('postgres 1 process', one.urls, one.pids, oneUsers);
+          const triple = await maxSetRate('postgres 3 procs', three.urls, three.pids, threeUsers);
+          const quiet = Math.max(single.otherCpus, triple.otherCpus) <= QUIET_CPUS;
+          (quiet ? ratios : disturbed).push(triple.reached / single.reached);
+          if (!quiet)
+            console.log(`${''.padEnd(18)} other work above ${QUIET_CPUS} CPU: this turn is run again`);
+        }
+        // Never quiet enough: the disturbed turns are all there is, and the line says so.
+        if (ratios.length === 0) ratios.push(...disturbed);
       } finally {
-        await three.stop();
+        await Promise.all([one.stop(), three.stop()]);
       }
-      const ratio = triple.reached / single.reached;
+      const ratio = median(ratios);
       console.log(
         `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${sqliteMet ? 'met' : 'MISSED'}, ` +
           `on postgres ${pgMet ? 'met' : 'MISSED'}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
+          `(median of ${ratios.map((r) => r.toFixed(2)).join(', ')}` +
+          `${disturbed.length ? `; turns disturbed by other work: ${disturbed.map((r) => r.toFixed(2)).join(', ')}` : ''}) ` +
           `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
           `${floodMet ? 'met' : 'MISSED'}`,
       );

@@ -8,6 +8,8 @@ import { repoRoot } from './config';
 
 export interface ServerProcesses {
   urls: string[];
+  /** Process ids, for the benchmark's CPU accounting. */
+  pids: number[];
   stop(): Promise<void>;
 }
 
@@ -81,5 +83,5 @@ export async function startServerProcesses(
     await stop();
     throw (failed as PromiseRejectedResult).reason;
   }
-  return { urls: children.map((c) => c.url), stop };
+  return { urls: children.map((c) => c.url), pids: children.map((c) => c.child.pid ?? 0), stop };
 }

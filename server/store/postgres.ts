@@ -133,6 +133,49 @@ const migrations: string[] = [
        UPDATE document_usage SET documents = documents - 1, bytes = bytes - old_size WHERE owner = p_owner;
      END IF;
    END $$;`,
+  // Several writes of one owner in one call: the owner's row is locked once and moved on once, and
+  // the writes share one commit. Each is checked in turn against what the ones before it left, so
+  // the answers are those of the same writes made one after another.
+  `CREATE FUNCTION orvo_set_documents(p_items JSONB, p_now BIGINT, p_owner TEXT, p_doc_bytes INTEGER,
+       p_total_bytes BIGINT, p_documents INTEGER)
+     RETURNS TEXT[] LANGUAGE plpgsql AS $$
+   DECLARE
+     used_documents INTEGER;
+     used_bytes BIGINT;
+     item JSONB;
+     old_data JSONB;
+     old_size INTEGER;
+     had_old BOOLEAN;
+     next JSONB;
+     next_size INTEGER;
+     results TEXT[] := '{}';
+   BEGIN
+     INSERT INTO document_usage (owner, documents, bytes) VALUES (p_owner, 0, 0) ON CONFLICT (owner) DO NOTHING;
+     SELECT documents, bytes INTO used_documents, used_bytes FROM document_usage
+       WHERE owner = p_owner FOR UPDATE;
+     FOR item IN SELECT value FROM jsonb_array_elements(p_items) LOOP
+       SELECT data, size INTO old_data, old_size FROM documents WHERE path = item->>'p';
+       had_old := FOUND;
+       next := CASE WHEN (item->'m')::boolean AND had_old THEN old_data || (item->'d') ELSE item->'d' END;
+       next_size := octet_length(next::text);
+       IF next_size > p_doc_bytes THEN
+         results := results || 'too-large'::text;
+       ELSIF used_bytes - coalesce(old_size, 0) + next_size > p_total_bytes
+           OR (NOT had_old AND used_documents + 1 > p_documents) THEN
+         results := results || 'quota'::text;
+       ELSE
+         INSERT INTO documents (path, parent, id, data, size, updated_at)
+           VALUES (item->>'p', item->>'a', item->>'i', next, next_size, p_now)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
+             updated_at = excluded.updated_at;
+         used_documents := used_documents + CASE WHEN had_old THEN 0 ELSE 1 END;
+         used_bytes := used_bytes - coalesce(old_size, 0) + next_size;
+         results := results || 'ok'::text;
+       END IF;
+     END LOOP;
+     UPDATE document_usage SET documents = used_documents, bytes = used_bytes WHERE owner = p_owner;
+     RETURN results;
+   END $$;`,
 ];
 
 const SIGN_OUT_CHANNEL = 'orvo_sign_out';
@@ -150,11 +193,28 @@ const UPSERT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, size, up
 // Writes of documents that count against an owner (and any write with a quota) go through the
 // function of the last migration: one round trip.
 const SET_COUNTED = 'SELECT orvo_set_document($1, $2, $3, $4::jsonb, $5, $6, $7, $8, $9, $10) AS v';
+const SET_BATCH = 'SELECT orvo_set_documents($1::jsonb, $2, $3, $4, $5, $6) AS v';
+
+/** At most this many writes of one owner share a call. */
+const BATCH_LIMIT = 64;
+
+interface QueuedWrite {
+  path: string;
+  parent: string;
+  id: string;
+  json: string;
+  merge: boolean;
+  quota: Quota;
+  resolve: (r: WriteResult) => void;
+  reject: (e: unknown) => void;
+}
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly names = new Map<string, string>();
   private readonly signOutListeners: ((key: string) => void)[] = [];
+  /** Counted writes of each owner waiting while one call of that owner is on its way. */
+  private readonly ownerQueues = new Map<string, QueuedWrite[]>();
   private listener: pg.Client | null = null;
   private closed = false;
 
@@ -335,13 +395,92 @@ export class PostgresStore implements Store {
   async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
     const owner = ownerOf(path);
-    const values: unknown[] = [path, parent, id, JSON.stringify(data), Date.now(), merge];
+    const json = JSON.stringify(data);
     if (!owner && !quota) {
-      await this.query(UPSERT_DOCUMENT, values);
+      await this.query(UPSERT_DOCUMENT, [path, parent, id, json, Date.now(), merge]);
       return 'ok';
     }
+    if (!owner || !quota) return this.setOne(path, parent, id, json, merge, owner, quota);
+    // One owner's writes take turns on the owner's row anyway; those that arrive while one call is
+    // on its way go together in the next, so a busy owner costs one lock and one commit per call
+    // instead of per write, and the database's connections do not queue on that row.
+    return new Promise((resolve, reject) => {
+      const w: QueuedWrite = { path, parent, id, json, merge, quota, resolve, reject };
+      const queue = this.ownerQueues.get(owner);
+      if (queue) queue.push(w);
+      else {
+        this.ownerQueues.set(owner, []);
+        void this.runOwner(owner, [w]);
+      }
+    });
+  }
+
+  private async runOwner(owner: string, first: QueuedWrite[]): Promise<void> {
+    let batch = first;
+    for (;;) {
+      await this.writeBatch(owner, batch);
+      const queue = this.ownerQueues.get(owner) ?? [];
+      if (queue.length === 0) {
+        this.ownerQueues.delete(owner);
+        return;
+      }
+      // Writes of another quota (there is one per deployment, but callers may differ) wait a turn.
+      const q = queue[0].quota;
+      const same = (w: QueuedWrite) =>
+        w.quota.docBytes === q.docBytes &&
+        w.quota.totalBytes === q.totalBytes &&
+        w.quota.documents === q.documents;
+      batch = [];
+      const rest: QueuedWrite[] = [];
+      for (const w of queue) (batch.length < BATCH_LIMIT && same(w) ? batch : rest).push(w);
+      this.ownerQueues.set(owner, rest);
+    }
+  }
+
+  private async writeBatch(owner: string, batch: QueuedWrite[]): Promise<void> {
+    if (batch.length === 1) {
+      const w = batch[0];
+      await this.setOne(w.path, w.parent, w.id, w.json, w.merge, owner, w.quota).then(w.resolve, w.reject);
+      return;
+    }
+    const q = batch[0].quota;
+    const items = batch.map(
+      (w) =>
+        `{"p":${JSON.stringify(w.path)},"a":${JSON.stringify(w.parent)},"i":${JSON.stringify(w.id)},"m":${w.merge},"d":${w.json}}`,
+    );
+    try {
+      const r = await this.query<{ v: WriteResult[] }>(SET_BATCH, [
+        `[${items.join(',')}]`,
+        Date.now(),
+        owner,
+        q.docBytes,
+        q.totalBytes,
+        q.documents,
+      ]);
+      for (const [i, w] of batch.entries()) w.resolve(r.rows[0].v[i]);
+    } catch {
+      // One write the database refuses must not fail the others: each goes again on its own.
+      for (const w of batch)
+        await this.setOne(w.path, w.parent, w.id, w.json, w.merge, owner, w.quota).then(w.resolve, w.reject);
+    }
+  }
+
+  private async setOne(
+    path: string,
+    parent: string,
+    id: string,
+    json: string,
+    merge: boolean,
+    owner: string | null,
+    quota: Quota | undefined,
+  ): Promise<WriteResult> {
     const r = await this.query<{ v: WriteResult }>(SET_COUNTED, [
-      ...values,
+      path,
+      parent,
+      id,
+      json,
+      Date.now(),
+      merge,
       owner,
       quota?.docBytes ?? null,
       quota?.totalBytes ?? null,

@@ -95,7 +95,7 @@ describe('document usage', () => {
             const c = new pg.Client({ connectionString: url });
             await c.connect();
             await c.query(
-              'DROP FUNCTION orvo_set_document; DROP FUNCTION orvo_delete_document; DROP TABLE document_usage; UPDATE schema_version SET version = 3',
+              'DROP FUNCTION orvo_set_documents; DROP FUNCTION orvo_set_document; DROP FUNCTION orvo_delete_document; DROP TABLE document_usage; UPDATE schema_version SET version = 3',
             );
             await c.end();
           },
@@ -364,5 +364,76 @@ describe.each(engines)('store on $name', ({ name, open }) => {
     await store.setDocument(`users/q/write/${evil}`, { s: evil }, false);
     expect(await store.getDocument(`users/q/write/${evil}`)).toEqual({ s: evil });
     expect(await store.userByEmail(evil)).toBeNull();
+  });
+});
+
+describe('writes of one owner on PostgreSQL', () => {
+  const quota = { docBytes: 60, totalBytes: 10_000, documents: 3 };
+  const p = 'users/batch/write/data/devices';
+
+  it('answers writes that arrive together as if made one after another', async (ctx) => {
+    const store = await engines[1].open();
+    if (!store) return ctx.skip();
+    try {
+      // The first goes alone; the rest wait for it and go together.
+      const results = await Promise.all([
+        store.setDocument(`${p}/a`, { v: 1 }, false, quota),
+        store.setDocument(`${p}/b`, { v: 1 }, false, quota),
+        store.setDocument(`${p}/c`, { s: 'x'.repeat(70) }, false, quota),
+        store.setDocument(`${p}/a`, { w: 2 }, true, quota),
+        store.setDocument(`${p}/c`, { v: 1 }, false, quota),
+        store.setDocument(`${p}/d`, { v: 1 }, false, quota),
+        store.setDocument(`${p}/b`, { v: 3 }, false, quota),
+      ]);
+      expect(results).toEqual(['ok', 'ok', 'too-large', 'ok', 'ok', 'quota', 'ok']);
+      expect(await store.getDocument(`${p}/a`)).toEqual({ v: 1, w: 2 });
+      expect(await store.getDocument(`${p}/b`)).toEqual({ v: 3 });
+      expect(await store.getDocument(`${p}/d`)).toBeNull();
+      // The owner's count moved on with the batch: one more document does not fit, a rewrite does.
+      expect(await store.setDocument(`${p}/e`, {}, false, quota)).toBe('quota');
+      expect(await store.setDocument(`${p}/c`, { v: 4 }, false, quota)).toBe('ok');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('fails only the write the database refuses', async (ctx) => {
+    const store = await engines[1].open();
+    if (!store) return ctx.skip();
+    try {
+      const results = await Promise.allSettled([
+        store.setDocument(`${p}/a`, { v: 1 }, false, quota),
+        store.setDocument(`${p}/b`, { v: 1 }, false, quota),
+        // JSONB cannot hold NUL: the server refuses such text before the store, this is the store alone.
+        store.setDocument(`${p}/bad`, { s: '\u0000' }, false, quota),
+        store.setDocument(`${p}/c`, { v: 1 }, false, quota),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect((await store.listCollection(p)).map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps the quota when two servers write for the same owners at once', async (ctx) => {
+    if (!server) return ctx.skip();
+    const url = await freshDatabase(server);
+    const stores = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    try {
+      const uids = ['x1', 'x2', 'x3', 'x4'];
+      const all = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          stores[i % 2].setDocument(`users/${uids[i % 4]}/write/d${i}`, { i }, false, {
+            ...quota,
+            documents: 5,
+          }),
+        ),
+      );
+      expect(uids.map((_, u) => all.filter((r, i) => i % 4 === u && r === 'ok').length)).toEqual([
+        5, 5, 5, 5,
+      ]);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
   });
 });

@@ -36,6 +36,11 @@ export function freePort(): Promise<number> {
   });
 }
 
+// Durable as a deployment runs it: every commit on disk before it is answered, and the group
+// commit settings the README recommends for several server processes.
+const DURABLE = ' -c fsync=on -c synchronous_commit=on -c commit_delay=300 -c commit_siblings=5';
+const FAST = ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+
 /**
  * `durable` keeps PostgreSQL's own safety (fsync, synchronous commit, full pages) for benchmarks;
  * tests run without it.
@@ -69,7 +74,7 @@ export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-p ${port} -h 127.0.0.1 -k ${dir}${o.durable ? ' -c fsync=on -c synchronous_commit=on' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'}`,
+    `-p ${port} -h 127.0.0.1 -k ${dir}${o.durable ? DURABLE : FAST}`,
     'start',
   ]);
   return {
