@@ -235,43 +235,42 @@ export class AnalysiereDatei {
     if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
-    const arriving = new ModalTable();
-    const departing = new ModalTable();
-    rows.length = tallimaxZeilen(bytes, offset, count, rows, arriving, departing, now);
-    if (departing.size > 0) common.abfahrendVorhanden = true;
-    tallimax.modalLaengeAnkommend = arriving.modal();
-    tallimax.modalLaengeAbfahrend = departing.modal();
+    const modal = new ModalTables();
+    rows.length = tallimaxZeilen(bytes, offset, count, rows, modal, now);
+    if (modal.size[DEPARTING] > 0) common.abfahrendVorhanden = true;
+    tallimax.modalLaengeAnkommend = modal.modal(ARRIVING);
+    tallimax.modalLaengeAbfahrend = modal.modal(DEPARTING);
     return rows;
   }
 }
 
 /**
  * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
- * its optimised code is kept from file to file. Returns the number of rows written.
+ * its optimised code is kept from file to file. Returns the number of rows written. The direction
+ * of a vehicle is as likely one way as the other, so it is handled by arithmetic, not by branches
+ * the processor would mispredict on every other record.
  */
 function tallimaxZeilen(
   bytes: Uint8Array,
   offset: number,
   count: number,
   rows: TallimaxRows,
-  arriving: ModalTable,
-  departing: ModalTable,
+  modal: ModalTables,
   now: number,
 ): number {
-  const { geschwindigkeit, laenge, zeitluecke, zeit, richtung } = rows;
+  const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
   let n = 0;
   let lastKey = -1;
   let hourMs = 0;
   for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
-    let s = bytes[p] - bytes[p + 1];
-    if (s < 0) s -= 1;
+    const d = bytes[p] - bytes[p + 1];
+    // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
+    // that may be 0: -0 is not an integer and would push the loop onto floating point.
+    const neg = d >> 31;
+    const s = d + neg;
     const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    if (c <= MAX_LENGTH_CLASS) {
-      const key = (c / 10) | 0;
-      if (s > 0) arriving.count(key);
-      else if (s < 0) departing.count(key);
-    }
-    if (s === 0 || s > 250 || s < -250) continue;
+    if (c <= MAX_LENGTH_CLASS && d !== 0) modal.count(neg & 1, (c / 10) | 0);
+    if (d === 0 || s > 250 || s < -250) continue;
     const day = bytes[p + 6];
     const month = bytes[p + 7];
     const hour = bytes[p + 9];
@@ -286,33 +285,38 @@ function tallimaxZeilen(
     }
     const t = hourMs + minute * 60_000 + second * 1000;
     if (!(t <= now)) continue;
-    if (s < 0) {
-      geschwindigkeit[n] = -s;
-      richtung[n] = 1;
-    } else geschwindigkeit[n] = s;
+    geschwindigkeit[n] = (s ^ neg) - neg;
+    richtung[n] = neg & 1;
     laenge[n] = c;
-    zeitluecke[n] = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
+    lueckeHundertstel[n] = bytes[p + 4] | (bytes[p + 5] << 8);
     zeit[n++] = t;
   }
   return n;
 }
 
-/** Counts per 10-cm length class, remembering the order in which classes first appeared. */
-class ModalTable {
-  private counts = new Uint32Array(MAX_LENGTH_CLASS / 10 + 1);
-  private order = new Uint16Array(MAX_LENGTH_CLASS / 10 + 1);
-  /** The number of classes seen. */
-  size = 0;
+const ARRIVING = 0;
+const DEPARTING = 1;
+const STRIDE = 512;
 
-  count(key: number): void {
-    if (this.counts[key]++ === 0) this.order[this.size++] = key;
+/** Per direction counts per 10-cm length class, remembering the order in which classes first appeared. */
+class ModalTables {
+  private counts = new Uint32Array(2 * STRIDE);
+  private order = new Uint16Array(2 * STRIDE);
+  /** The number of classes seen per direction. */
+  readonly size = new Int32Array(2);
+
+  count(table: number, key: number): void {
+    if (this.counts[table * STRIDE + key]++ === 0) this.order[table * STRIDE + this.size[table]++] = key;
   }
 
-  /** The first class, in order of appearance, with the highest count; 0 when empty. */
-  modal(): number {
+  /** The first class of a table, in order of appearance, with the highest count; 0 when empty. */
+  modal(table: number): number {
+    const base = table * STRIDE;
+    const size = this.size[table];
     let max = 0;
-    for (let i = 0; i < this.size; i++) max = Math.max(max, this.counts[this.order[i]]);
-    for (let i = 0; i < this.size; i++) if (this.counts[this.order[i]] === max) return this.order[i] * 10;
+    for (let i = 0; i < size; i++) max = Math.max(max, this.counts[base + this.order[base + i]]);
+    for (let i = 0; i < size; i++)
+      if (this.counts[base + this.order[base + i]] === max) return this.order[base + i] * 10;
     return 0;
   }
 }

@@ -1,5 +1,7 @@
-// The counter evaluation: classify every vehicle by its corrected length, then one pass over the
-// rows with one calculator per figure.
+// The counter evaluation: classify every vehicle by its corrected length, count the rows of each
+// hour into per-class speed histograms in one pass, and build the hourly sequence, the day
+// sections and the period's figures from those histograms. The calculator classes take rows one
+// by one, the plain way to the same figures (the tests compare both).
 import {
   type CommonEvaluationData,
   type Klassifizierung,
@@ -9,6 +11,7 @@ import {
   _testFilter as testFilter,
 } from '../../models/evaluation/orvoData';
 import {
+  abschnittsZeiten,
   bereichText,
   DatasheetCalculator,
   DatasheetDayCalculator,
@@ -27,6 +30,7 @@ import {
 } from './common';
 import { debugPrint } from './debug';
 import {
+  type DayTallimaxIIJson,
   type EmptyDocument,
   type FrequencyTallimaxIIJson,
   paletteColor,
@@ -36,8 +40,8 @@ import {
   type VehicleClassStatsJson,
   type VelocityTallimaxIIJson,
 } from './document';
-import { SpeedStats } from './speedStats';
-import { datumRundenMs, isoLocal, runden } from './zeit';
+import { PERZENTILE, perzentilIndex, SpeedStats } from './speedStats';
+import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -259,22 +263,20 @@ export class BerechnungenFrequencyTallimaxII {
     all[g]++;
   }
 
-  /** A run of one hour: per vehicle class the speeds of its vehicles ("Gesamt" last, not read). */
-  transmitRun(_hour: number, run: TallimaxRun): void {
+  /** Adds the vehicles of class k: hist[from + v] of speed v. */
+  addHistogram(k: number, hist: Uint32Array, from: number): void {
     const g = this.names.length - 1;
     const all = this.counts[this.counts.length - 1];
-    for (let k = 0; k < g; k++) {
-      const stats = run[k];
-      if (stats.n === 0) continue;
-      stats.forEachDistinct((v, c) => {
-        const i = this.table[v];
-        if (i >= 0) {
-          this.counts[i][k] += c;
-          this.counts[i][g] += c;
-        }
-      });
-      all[k] += stats.n;
-      all[g] += stats.n;
+    for (let v = 0; v < 256; v++) {
+      const c = hist[from + v];
+      if (c === 0) continue;
+      const i = this.table[v];
+      if (i >= 0) {
+        this.counts[i][k] += c;
+        this.counts[i][g] += c;
+      }
+      all[k] += c;
+      all[g] += c;
     }
   }
 
@@ -460,28 +462,54 @@ export class BerechnungenVelocityTallimaxII {
   }
 }
 
+/** The parameters of the row loop, decided once per evaluation. */
+interface ZeilenWahl {
+  start: number;
+  ende: number;
+  richtungWahl: number;
+  tage: WochentagFilter | null;
+  /** The smallest speed above the limit (256 when none is). */
+  ueberAb: number;
+  /** The smallest gap in hundredths that is not short (0 when none is). */
+  kurzBis: number;
+}
+
+/** The smallest integer speed 0 … 256 above `limit` (the test `limit < v` of the information list). */
+export function ersteUeber(limit: number): number {
+  let v = 0;
+  while (v < 256 && !(limit < v)) v++;
+  return v;
+}
+
+/**
+ * The smallest gap in hundredths 0 … 65536 whose seconds are not below `grenze` (the test
+ * `gap < grenze` on gap = hundredths / 100, which grows with the hundredths).
+ */
+export function ersteNichtKurz(grenze: number): number {
+  let h = 0;
+  while (h <= 0xffff && h / 100 < grenze) h++;
+  return h;
+}
+
 /**
  * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
  * counts each used row into the hour histograms, hands every finished hour to `flush` and
  * returns the information list's totals [vehicles, above the limit, short gaps, gap sum, heavy].
+ * Speeds above the limit and short gaps are about half of the rows, so they are counted by
+ * arithmetic on thresholds found once, not by branches the processor would mispredict.
  */
 function zeilen(
   rows: TallimaxRows,
-  p: {
-    start: number;
-    ende: number;
-    richtungWahl: number;
-    tage: WochentagFilter | null;
-    limit: number;
-    gapLimit: number;
-  },
+  p: ZeilenWahl,
   klassierer: FahrzeugKlassierer,
   counts: Uint32Array,
   alle: Uint32Array,
   stunden: StundenAbgabe,
 ): [number, number, number, number, number] {
-  const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
-  const { start, ende, richtungWahl, tage, limit, gapLimit } = p;
+  const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
+  const { start, ende, richtungWahl, tage } = p;
+  const ueberMinus1 = p.ueberAb - 1;
+  const kurzMinus1 = p.kurzBis - 1;
   const known = klassierer.known;
   let runHour = Number.NaN;
   let lo = Number.NaN;
@@ -516,42 +544,184 @@ function zeilen(
     if (k < 0) continue;
     counts[(k << 8) | v]++;
     nInfo++;
-    if (limit < v) ueber++;
-    const gap = zeitluecke[i];
-    if (gap > 0 && gap < gapLimit) kurz++;
-    gapSum += gap;
+    ueber += (ueberMinus1 - v) >>> 31;
+    // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
+    const h = lueckeHundertstel[i];
+    kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
+    gapSum += h / 100;
     schwer += code & 1;
   }
   if (!Number.isNaN(runHour)) stunden.flush(runHour);
   return [nInfo, ueber, kurz, gapSum, schwer];
 }
 
+const BINS = 256;
+
 /**
- * Hands each finished hour's histograms to the calculators. A method of one class rather than a
- * closure made per evaluation: the optimised row loop then sees the same call target every time
- * instead of dropping its code on each new evaluation.
+ * The figures of one vehicle class over counts[from + v] vehicles of speed v, as a speed list
+ * of those values gives them (the percentile rule of SpeedStats).
+ */
+function klassenZahlen(name: string, counts: Uint32Array, from: number): VehicleClassStatsJson {
+  let n = 0;
+  let sum = 0;
+  for (let v = 0; v < BINS; v++) {
+    const c = counts[from + v];
+    n += c;
+    sum += c * v;
+  }
+  if (n === 0) return { vehicleClass: name, anzahl: 0, mid: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
+  let hi = BINS - 1;
+  while (counts[from + hi] === 0) hi--;
+  // Each percentile is the first speed whose running count passes its index (indices ascend).
+  let v = 0;
+  let seen = counts[from];
+  const i10 = perzentilIndex(n, PERZENTILE[0]);
+  while (seen <= i10) seen += counts[from + ++v];
+  const v10 = v;
+  const i30 = perzentilIndex(n, PERZENTILE[1]);
+  while (seen <= i30) seen += counts[from + ++v];
+  const v30 = v;
+  const i50 = perzentilIndex(n, PERZENTILE[2]);
+  while (seen <= i50) seen += counts[from + ++v];
+  const v50 = v;
+  const i85 = perzentilIndex(n, PERZENTILE[3]);
+  while (seen <= i85) seen += counts[from + ++v];
+  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max: hi, v10, v30, v50, v85: v };
+}
+
+/**
+ * The figures of every class over `g` class histograms at counts[from + k × 256 …], and of all
+ * of them ("Gesamt", last) through `summe`, a scratch histogram.
+ */
+function alleKlassen(
+  names: string[],
+  counts: Uint32Array,
+  from: number,
+  summe: Uint32Array,
+): VehicleClassStatsJson[] {
+  const g = names.length - 1;
+  const out: VehicleClassStatsJson[] = [];
+  summe.fill(0);
+  for (let k = 0; k < g; k++) {
+    const base = from + k * BINS;
+    out.push(klassenZahlen(names[k], counts, base));
+    for (let v = 0; v < BINS; v++) summe[v] += counts[base + v];
+  }
+  out.push(klassenZahlen(names[g], summe, 0));
+  return out;
+}
+
+/** Adds `n` counts from a[from …] to b[to …]. */
+function addiere(a: Uint32Array, from: number, b: Uint32Array, to: number, n: number): void {
+  for (let j = 0; j < n; j++) b[to + j] += a[from + j];
+}
+
+/**
+ * Takes each finished hour's class histograms and builds from them the hourly sequence, the day
+ * sections and the period's histograms (for its total entry and the frequency table), with the
+ * same entries, days and sections as passing each row through the row calculators. A method of
+ * one class rather than a closure made per evaluation: the optimised row loop then sees the same
+ * call target every time instead of dropping its code on each new evaluation.
  */
 class StundenAbgabe {
-  private g: number;
+  private readonly g: number;
+  private readonly size: number;
+  private readonly summe = new Uint32Array(BINS);
+  /** The period's histograms per class. */
+  readonly zeitraum: Uint32Array;
+  readonly sequenz: SequenceTallimaxIIJson[] = [];
+  /** The hour of the last entry begun (the period's first hour before any). */
+  private dateRound: number;
+  /** The last hour's entry, written once the next hour begins or at the end. */
+  private offen: SequenceTallimaxIIJson | null = null;
+  private offenHatWerte = false;
+  readonly tage: DayTallimaxIIJson[] = [];
+  private cal = new LocalCalendar();
+  private day: number;
+  private dayKey: number;
+  private abschnitte: SectionTimes[];
+  /** Per section of the current day its histograms per class. */
+  private abschnittHist: Uint32Array;
+  private readonly startText: string;
 
   constructor(
-    private run: TallimaxRun,
+    private common: CommonEvaluationData,
+    private names: string[],
     private counts: Uint32Array,
-    private sequence: BerechnungenSequenceTallimaxII,
-    private frequency: BerechnungenFrequencyTallimaxII,
-    private datasheet: BerechnungenDatasheetTallimaxII,
   ) {
-    this.g = run.length - 1;
+    this.g = names.length - 1;
+    this.size = this.g * BINS;
+    this.zeitraum = new Uint32Array(this.size);
+    const start = zeitraum(common).start;
+    this.dateRound = stundeVon(start);
+    this.startText = isoLocal(this.dateRound);
+    this.day = start;
+    this.dayKey = dayKeyOf(start);
+    this.abschnitte = abschnittsZeiten(common, start);
+    this.abschnittHist = new Uint32Array(this.abschnitte.length * this.size);
+  }
+
+  private eintrag(hour: number, counts: Uint32Array, from: number): SequenceTallimaxIIJson {
+    return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, from, this.summe) };
   }
 
   flush(hour: number): void {
-    const { run, counts, g } = this;
-    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
-    for (let k = 0; k < g; k++) run[g].merge(run[k]);
-    this.sequence.transmitRun(hour, run);
-    this.frequency.transmitRun(hour, run);
-    this.datasheet.transmitRun(hour, run);
-    for (const s of run) s.clear();
+    const { counts, size } = this;
+    // The hourly sequence: an entry per change of the hour.
+    if (hour !== this.dateRound) {
+      this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, size));
+      this.dateRound = hour;
+    }
+    this.offen = this.eintrag(hour, counts, 0);
+    this.offenHatWerte = this.offen.vehicles.some((c) => c.anzahl > 0);
+    // The data sheet: a new day when the hour's date changes; the sections whose hours take it.
+    this.cal.set(hour);
+    if (this.cal.dayKey !== this.dayKey) {
+      this.schliesseTag();
+      this.day = hour;
+      this.dayKey = this.cal.dayKey;
+      this.abschnitte = abschnittsZeiten(this.common, hour);
+      if (this.abschnittHist.length !== this.abschnitte.length * size)
+        this.abschnittHist = new Uint32Array(this.abschnitte.length * size);
+    }
+    const hm = this.cal.stundeMinute;
+    for (let s = 0; s < this.abschnitte.length; s++) {
+      const a = this.abschnitte[s];
+      if (hm >= a.von && hm < a.bis) addiere(counts, 0, this.abschnittHist, s * size, size);
+    }
+    addiere(counts, 0, this.zeitraum, 0, size);
+    counts.fill(0, 0, size);
+  }
+
+  /** The current day's record; its sections' entries carry the period's first hour. */
+  private schliesseTag(): void {
+    const { size } = this;
+    this.tage.push({
+      day: isoLocal(this.day),
+      lSections: this.abschnitte.map((a, s) => ({
+        abschnittStart: isoLocal(a.start),
+        abschnittStop: isoLocal(a.ende),
+        lSequenceTallimaxII: [
+          {
+            date: this.startText,
+            vehicles: alleKlassen(this.names, this.abschnittHist, s * size, this.summe),
+          },
+        ],
+      })),
+    });
+    this.abschnittHist.fill(0);
+  }
+
+  /** The sequence with its last hour and the period's total entry (dated with the last hour). */
+  finishSequence(): SequenceTallimaxIIJson[] {
+    if (this.offen && this.offenHatWerte) this.sequenz.push(this.offen);
+    this.sequenz.push(this.eintrag(this.dateRound, this.zeitraum, 0));
+    return this.sequenz;
+  }
+
+  finishDays(): DayTallimaxIIJson[] {
+    this.schliesseTag();
+    return this.tage;
   }
 }
 
@@ -564,43 +734,46 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // Each used row is classified as it is met; the decoded rows stay unclassified.
   const klassierer = new FahrzeugKlassierer(tallimax);
   const { start, ende } = zeitraum(common);
-  const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
   const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
   const info = new BerechnungenInfoListTallimaxII(common, tallimax);
-  const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
   const velocity = new BerechnungenVelocityTallimaxII();
-  const richtungWahl = common.richtung;
-  const tage = WochentagFilter.of(common);
-  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
-  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
-  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
-  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
-  const g = run.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
-  const counts = new Uint32Array(g * 256);
-  const alle = new Uint32Array(256);
+  const names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
+  const g = names.length - 1;
+  // Per row only counts: per class a histogram of the hour's speeds (and a slice of zeros after
+  // them for an empty hour's entry), and one of all speeds.
+  const counts = new Uint32Array(2 * g * BINS);
+  const alle = new Uint32Array(BINS);
+  const stunden = new StundenAbgabe(common, names, counts);
   const totals = zeilen(
     rows,
-    { start, ende, richtungWahl, tage, limit: common.tempolimit, gapLimit: tallimax.zeitlueckenGrenze },
+    {
+      start,
+      ende,
+      richtungWahl: common.richtung,
+      tage: WochentagFilter.of(common),
+      ueberAb: ersteUeber(common.tempolimit),
+      kurzBis: ersteNichtKurz(tallimax.zeitlueckenGrenze),
+    },
     klassierer,
     counts,
     alle,
-    new StundenAbgabe(run, counts, sequence, frequency, datasheet),
+    stunden,
   );
   info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
   velocity.addCounts(alle);
-  const lSequence = sequence.getFinalSequenceTallimaxII();
+  for (let k = 0; k < g; k++) frequency.addHistogram(k, stunden.zeitraum, k * BINS);
+  const lSequence = stunden.finishSequence();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
   const infolist = info.getFinalInfoListTallimaxII();
-  const lDatasheet = datasheet.getFinalDatasheetTallimaxII();
+  const lDatasheet = stunden.finishDays();
   const lVelocity = velocity.getFinalVelocityTallimaxII();
   return {
     ...dokumentKopf(orvoData, start, ende),
     device: 'tallimaxII',
-    lSequenceTallimaxII: lSequence.map((s) => s.toJson()),
+    lSequenceTallimaxII: lSequence,
     lFrequencyTallimaxII: lFrequency.map((f) => f.toJson()),
     infolistTallimaxII: infolist,
-    lDatasheetTallimaxII: lDatasheet.map((d) => d.toJson()),
+    lDatasheetTallimaxII: lDatasheet,
     lVelocityTallimaxII: lVelocity,
   };
 }
