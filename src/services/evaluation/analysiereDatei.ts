@@ -259,6 +259,7 @@ function tallimaxZeilen(
   now: number,
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
+  const { counts, order, size } = modal;
   let n = 0;
   let lastKey = -1;
   let hourMs = 0;
@@ -269,7 +270,11 @@ function tallimaxZeilen(
     const neg = d >> 31;
     const s = d + neg;
     const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    if (c <= MAX_LENGTH_CLASS && d !== 0) modal.count(neg & 1, (c / 10) | 0);
+    if (c <= MAX_LENGTH_CLASS && d !== 0) {
+      const table = neg & 1;
+      const key = (c / 10) | 0;
+      if (counts[table * STRIDE + key]++ === 0) order[table * STRIDE + size[table]++] = key;
+    }
     if (d === 0 || s > 250 || s < -250) continue;
     const day = bytes[p + 6];
     const month = bytes[p + 7];
@@ -300,14 +305,10 @@ const STRIDE = 512;
 
 /** Per direction counts per 10-cm length class, remembering the order in which classes first appeared. */
 class ModalTables {
-  private counts = new Uint32Array(2 * STRIDE);
-  private order = new Uint16Array(2 * STRIDE);
+  readonly counts = new Uint32Array(2 * STRIDE);
+  readonly order = new Uint16Array(2 * STRIDE);
   /** The number of classes seen per direction. */
   readonly size = new Int32Array(2);
-
-  count(table: number, key: number): void {
-    if (this.counts[table * STRIDE + key]++ === 0) this.order[table * STRIDE + this.size[table]++] = key;
-  }
 
   /** The first class of a table, in order of appearance, with the highest count; 0 when empty. */
   modal(table: number): number {

@@ -514,6 +514,9 @@ function zeilen(
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
+  // The speeds counted into the hour's histograms lie within vLo … vHi.
+  let vLo = 256;
+  let vHi = -1;
   let nInfo = 0;
   let ueber = 0;
   let kurz = 0;
@@ -529,8 +532,10 @@ function zeilen(
     if (!(t >= lo && t < hi)) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
-        if (!Number.isNaN(runHour)) stunden.flush(runHour);
+        if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
         runHour = hour;
+        vLo = 256;
+        vHi = -1;
       }
       lo = hour >= 0 ? hour : Number.NaN;
       hi = hour + HOUR;
@@ -543,6 +548,8 @@ function zeilen(
     alle[v]++;
     if (k < 0) continue;
     counts[(k << 8) | v]++;
+    if (v < vLo) vLo = v;
+    if (v > vHi) vHi = v;
     nInfo++;
     ueber += (ueberMinus1 - v) >>> 31;
     // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
@@ -551,7 +558,7 @@ function zeilen(
     gapSum += h / 100;
     schwer += code & 1;
   }
-  if (!Number.isNaN(runHour)) stunden.flush(runHour);
+  if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
   return [nInfo, ueber, kurz, gapSum, schwer];
 }
 
@@ -559,22 +566,29 @@ const BINS = 256;
 
 /**
  * The figures of one vehicle class over counts[from + v] vehicles of speed v, as a speed list
- * of those values gives them (the percentile rule of SpeedStats).
+ * of those values gives them (the percentile rule of SpeedStats). Every count outside the
+ * speeds lo … hi is 0.
  */
-function klassenZahlen(name: string, counts: Uint32Array, from: number): VehicleClassStatsJson {
+function klassenZahlen(
+  name: string,
+  counts: Uint32Array,
+  from: number,
+  lo: number,
+  hi: number,
+): VehicleClassStatsJson {
   let n = 0;
   let sum = 0;
-  for (let v = 0; v < BINS; v++) {
+  for (let v = lo; v <= hi; v++) {
     const c = counts[from + v];
     n += c;
     sum += c * v;
   }
   if (n === 0) return { vehicleClass: name, anzahl: 0, mid: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
-  let hi = BINS - 1;
-  while (counts[from + hi] === 0) hi--;
+  let max = hi;
+  while (counts[from + max] === 0) max--;
   // Each percentile is the first speed whose running count passes its index (indices ascend).
-  let v = 0;
-  let seen = counts[from];
+  let v = lo;
+  let seen = counts[from + v];
   const i10 = perzentilIndex(n, PERZENTILE[0]);
   while (seen <= i10) seen += counts[from + ++v];
   const v10 = v;
@@ -586,34 +600,40 @@ function klassenZahlen(name: string, counts: Uint32Array, from: number): Vehicle
   const v50 = v;
   const i85 = perzentilIndex(n, PERZENTILE[3]);
   while (seen <= i85) seen += counts[from + ++v];
-  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max: hi, v10, v30, v50, v85: v };
+  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max, v10, v30, v50, v85: v };
 }
 
 /**
- * The figures of every class over `g` class histograms at counts[from + k × 256 …], and of all
- * of them ("Gesamt", last) through `summe`, a scratch histogram.
+ * The figures of every class over the class histograms at counts[from + k × 256 …] (every count
+ * outside the speeds lo … hi is 0), and of all of them ("Gesamt", last) through `summe`, a
+ * scratch histogram that is all 0 outside lo … hi.
  */
 function alleKlassen(
   names: string[],
   counts: Uint32Array,
   from: number,
+  lo: number,
+  hi: number,
   summe: Uint32Array,
 ): VehicleClassStatsJson[] {
   const g = names.length - 1;
   const out: VehicleClassStatsJson[] = [];
-  summe.fill(0);
+  summe.fill(0, lo, hi + 1);
   for (let k = 0; k < g; k++) {
     const base = from + k * BINS;
-    out.push(klassenZahlen(names[k], counts, base));
-    for (let v = 0; v < BINS; v++) summe[v] += counts[base + v];
+    out.push(klassenZahlen(names[k], counts, base, lo, hi));
+    for (let v = lo; v <= hi; v++) summe[v] += counts[base + v];
   }
-  out.push(klassenZahlen(names[g], summe, 0));
+  out.push(klassenZahlen(names[g], summe, 0, lo, hi));
   return out;
 }
 
-/** Adds `n` counts from a[from …] to b[to …]. */
-function addiere(a: Uint32Array, from: number, b: Uint32Array, to: number, n: number): void {
-  for (let j = 0; j < n; j++) b[to + j] += a[from + j];
+/** Adds the g class histograms of `a` (speeds lo … hi) to those at b[to …]. */
+function addiere(a: Uint32Array, b: Uint32Array, to: number, g: number, lo: number, hi: number): void {
+  for (let k = 0; k < g; k++) {
+    const base = k * BINS;
+    for (let v = lo; v <= hi; v++) b[to + base + v] += a[base + v];
+  }
 }
 
 /**
@@ -661,19 +681,20 @@ class StundenAbgabe {
     this.abschnittHist = new Uint32Array(this.abschnitte.length * this.size);
   }
 
-  private eintrag(hour: number, counts: Uint32Array, from: number): SequenceTallimaxIIJson {
-    return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, from, this.summe) };
+  private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
+    return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
   }
 
-  flush(hour: number): void {
-    const { counts, size } = this;
+  /** The hour's histograms are all 0 outside the speeds lo … hi (lo > hi when all are). */
+  flush(hour: number, lo: number, hi: number): void {
+    const { counts, size, g } = this;
     // The hourly sequence: an entry per change of the hour.
     if (hour !== this.dateRound) {
-      this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, size));
+      this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, BINS, -1));
       this.dateRound = hour;
     }
-    this.offen = this.eintrag(hour, counts, 0);
-    this.offenHatWerte = this.offen.vehicles.some((c) => c.anzahl > 0);
+    this.offen = this.eintrag(hour, counts, lo, hi);
+    this.offenHatWerte = lo <= hi;
     // The data sheet: a new day when the hour's date changes; the sections whose hours take it.
     this.cal.set(hour);
     if (this.cal.dayKey !== this.dayKey) {
@@ -684,13 +705,14 @@ class StundenAbgabe {
       if (this.abschnittHist.length !== this.abschnitte.length * size)
         this.abschnittHist = new Uint32Array(this.abschnitte.length * size);
     }
+    if (lo > hi) return;
     const hm = this.cal.stundeMinute;
     for (let s = 0; s < this.abschnitte.length; s++) {
       const a = this.abschnitte[s];
-      if (hm >= a.von && hm < a.bis) addiere(counts, 0, this.abschnittHist, s * size, size);
+      if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
     }
-    addiere(counts, 0, this.zeitraum, 0, size);
-    counts.fill(0, 0, size);
+    addiere(counts, this.zeitraum, 0, g, lo, hi);
+    for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
   }
 
   /** The current day's record; its sections' entries carry the period's first hour. */
@@ -704,7 +726,7 @@ class StundenAbgabe {
         lSequenceTallimaxII: [
           {
             date: this.startText,
-            vehicles: alleKlassen(this.names, this.abschnittHist, s * size, this.summe),
+            vehicles: alleKlassen(this.names, this.abschnittHist, s * size, 0, BINS - 1, this.summe),
           },
         ],
       })),
@@ -715,7 +737,10 @@ class StundenAbgabe {
   /** The sequence with its last hour and the period's total entry (dated with the last hour). */
   finishSequence(): SequenceTallimaxIIJson[] {
     if (this.offen && this.offenHatWerte) this.sequenz.push(this.offen);
-    this.sequenz.push(this.eintrag(this.dateRound, this.zeitraum, 0));
+    this.sequenz.push({
+      date: isoLocal(this.dateRound),
+      vehicles: alleKlassen(this.names, this.zeitraum, 0, 0, BINS - 1, this.summe),
+    });
     return this.sequenz;
   }
 
@@ -739,9 +764,8 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const velocity = new BerechnungenVelocityTallimaxII();
   const names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
   const g = names.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds (and a slice of zeros after
-  // them for an empty hour's entry), and one of all speeds.
-  const counts = new Uint32Array(2 * g * BINS);
+  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
+  const counts = new Uint32Array(g * BINS);
   const alle = new Uint32Array(BINS);
   const stunden = new StundenAbgabe(common, names, counts);
   const totals = zeilen(
