@@ -235,11 +235,11 @@ export class AnalysiereDatei {
     if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
-    const modal = new ModalTables();
+    const modal = new Uint32Array(MODAL_SIZE);
     rows.length = tallimaxZeilen(bytes, offset, count, rows, modal, now);
-    if (modal.size[DEPARTING] > 0) common.abfahrendVorhanden = true;
-    tallimax.modalLaengeAnkommend = modal.modal(ARRIVING);
-    tallimax.modalLaengeAbfahrend = modal.modal(DEPARTING);
+    if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
+    tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, bytes, offset, count);
+    tallimax.modalLaengeAbfahrend = modalLaenge(modal, DEPARTING, bytes, offset, count);
     return rows;
   }
 }
@@ -255,11 +255,10 @@ function tallimaxZeilen(
   offset: number,
   count: number,
   rows: TallimaxRows,
-  modal: ModalTables,
+  modal: Uint32Array,
   now: number,
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
-  const { counts, order, size } = modal;
   let n = 0;
   let lastKey = -1;
   let hourMs = 0;
@@ -270,11 +269,9 @@ function tallimaxZeilen(
     const neg = d >> 31;
     const s = d + neg;
     const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    if (c <= MAX_LENGTH_CLASS && d !== 0) {
-      const table = neg & 1;
-      const key = (c / 10) | 0;
-      if (counts[table * STRIDE + key]++ === 0) order[table * STRIDE + size[table]++] = key;
-    }
+    // Even and odd records count into tables of their own, so that runs of one length class do
+    // not wait on each other's increments.
+    if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | zehner(c)]++;
     if (d === 0 || s > 250 || s < -250) continue;
     const day = bytes[p + 6];
     const month = bytes[p + 7];
@@ -301,23 +298,56 @@ function tallimaxZeilen(
 
 const ARRIVING = 0;
 const DEPARTING = 1;
-const STRIDE = 512;
+/** Two copies (even and odd records) of two directions of 512 length classes. */
+const MODAL_SIZE = 2048;
 
-/** Per direction counts per 10-cm length class, remembering the order in which classes first appeared. */
-class ModalTables {
-  readonly counts = new Uint32Array(2 * STRIDE);
-  readonly order = new Uint16Array(2 * STRIDE);
-  /** The number of classes seen per direction. */
-  readonly size = new Int32Array(2);
+/** c / 10 rounded down, for 0 ≤ c ≤ 5000, without a division. */
+function zehner(c: number): number {
+  return (c * 6554) >>> 16;
+}
 
-  /** The first class of a table, in order of appearance, with the highest count; 0 when empty. */
-  modal(table: number): number {
-    const base = table * STRIDE;
-    const size = this.size[table];
-    let max = 0;
-    for (let i = 0; i < size; i++) max = Math.max(max, this.counts[base + this.order[base + i]]);
-    for (let i = 0; i < size; i++)
-      if (this.counts[base + this.order[base + i]] === max) return this.order[base + i] * 10;
-    return 0;
+/** Vehicles of a direction in length class `key` (both copies). */
+function modalAnzahl(modal: Uint32Array, dir: number, key: number): number {
+  return modal[(dir << 9) | key] + modal[1024 | (dir << 9) | key];
+}
+
+/** True when the direction has any vehicle counted. */
+function hatKlassen(modal: Uint32Array, dir: number): boolean {
+  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) if (modalAnzahl(modal, dir, key) > 0) return true;
+  return false;
+}
+
+/**
+ * The modal length of a direction: the 10-cm class with the most vehicles, of several such the
+ * one that appears first in the file (found by reading the records again, only for a tie); 0
+ * when the direction has none.
+ */
+function modalLaenge(
+  modal: Uint32Array,
+  dir: number,
+  bytes: Uint8Array,
+  offset: number,
+  count: number,
+): number {
+  let max = 0;
+  let best = -1;
+  let ties = 0;
+  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) {
+    const n = modalAnzahl(modal, dir, key);
+    if (n > max) {
+      max = n;
+      best = key;
+      ties = 1;
+    } else if (n === max && n > 0) ties++;
   }
+  if (best < 0) return 0;
+  if (ties === 1) return best * 10;
+  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
+    const d = bytes[p] - bytes[p + 1];
+    const c = bytes[p + 2] | (bytes[p + 3] << 8);
+    if (c > MAX_LENGTH_CLASS || d === 0 || (d < 0 ? 1 : 0) !== dir) continue;
+    const key = zehner(c);
+    if (modalAnzahl(modal, dir, key) === max) return key * 10;
+  }
+  return best * 10;
 }
