@@ -236,7 +236,7 @@ export class AnalysiereDatei {
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
     const modal = new Uint32Array(MODAL_SIZE);
-    rows.length = tallimaxZeilen(bytes, offset, count, rows, modal, now);
+    rows.length = tallimaxZeilen(alsWorte(bytes, offset, count), count, rows, modal, now);
     if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
     tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, bytes, offset, count);
     tallimax.modalLaengeAbfahrend = modalLaenge(modal, DEPARTING, bytes, offset, count);
@@ -244,15 +244,33 @@ export class AnalysiereDatei {
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The `count` records from `offset` as three little-endian 32-bit words each: a view on the bytes
+ * when they lie on a 4-byte boundary and the machine is little-endian, else a copy.
+ */
+function alsWorte(bytes: Uint8Array, offset: number, count: number): Uint32Array {
+  const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN && start % 4 === 0) return new Uint32Array(bytes.buffer, start, count * 3);
+  const words = new Uint32Array(count * 3);
+  const view = new DataView(bytes.buffer, start, count * TALLIMAX_RECORD);
+  for (let j = 0; j < words.length; j++) words[j] = view.getUint32(j * 4, true);
+  return words;
+}
+
 /**
  * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
- * its optimised code is kept from file to file. Returns the number of rows written. The direction
- * of a vehicle is as likely one way as the other, so it is handled by arithmetic, not by branches
- * the processor would mispredict on every other record.
+ * its optimised code is kept from file to file. Returns the number of rows written. A record is
+ * read as three words (bytes 0-3: arriving speed, departing speed, length; 4-7: gap, day, month;
+ * 8-11: year, hour, minute, second): a quarter of the loads and bounds checks of byte reads.
+ * The inner loop takes the records of one hour and calls nothing, so the compiler keeps the
+ * arrays' addresses in registers; the start of each hour (a call) is left to the outer loop. The
+ * direction of a vehicle is as likely one way as the other, so it is handled by arithmetic, not
+ * by branches the processor would mispredict on every other record.
  */
 function tallimaxZeilen(
-  bytes: Uint8Array,
-  offset: number,
+  words: Uint32Array,
   count: number,
   rows: TallimaxRows,
   modal: Uint32Array,
@@ -262,36 +280,50 @@ function tallimaxZeilen(
   let n = 0;
   let lastKey = -1;
   let hourMs = 0;
-  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
-    const d = bytes[p] - bytes[p + 1];
-    // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
-    // that may be 0: -0 is not an integer and would push the loop onto floating point.
-    const neg = d >> 31;
-    const s = d + neg;
-    const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    // Even and odd records count into tables of their own, so that runs of one length class do
-    // not wait on each other's increments.
-    if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | zehner(c)]++;
-    if (d === 0 || s > 250 || s < -250) continue;
-    const day = bytes[p + 6];
-    const month = bytes[p + 7];
-    const hour = bytes[p + 9];
-    const minute = bytes[p + 10];
-    const second = bytes[p + 11];
-    if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-    const year = bytes[p + 8];
-    const key = (((year << 4) | month) << 10) | (day << 5) | hour;
-    if (key !== lastKey) {
-      hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
-      lastKey = key;
+  let i = 0;
+  while (i < count) {
+    for (; i < count; i++) {
+      const q = i * 3;
+      const w0 = words[q];
+      const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
+      // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
+      // that may be 0: -0 is not an integer and would push the loop onto floating point.
+      const neg = d >> 31;
+      const s = d + neg;
+      const c = w0 >>> 16;
+      const w1 = words[q + 1];
+      const w2 = words[q + 2];
+      const minute = (w2 >>> 16) & 0xff;
+      const second = w2 >>> 24;
+      const ok =
+        d !== 0 &&
+        s <= 250 &&
+        s >= -250 &&
+        w1 >>> 24 <= 12 &&
+        ((w1 >>> 16) & 0xff) <= 31 &&
+        ((w2 >>> 8) & 0xff) <= 23 &&
+        minute <= 59 &&
+        second <= 59;
+      // Day, month, year and hour as one number; a new hour is begun by the outer loop.
+      if (ok && ((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
+      // Even and odd records count into tables of their own, so that runs of one length class
+      // do not wait on each other's increments; (c × 6554) >>> 16 is c / 10 rounded down.
+      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
+      if (!ok) continue;
+      const t = hourMs + minute * 60_000 + second * 1000;
+      if (!(t <= now)) continue;
+      geschwindigkeit[n] = (s ^ neg) - neg;
+      richtung[n] = neg & 1;
+      laenge[n] = c;
+      lueckeHundertstel[n] = w1 & 0xffff;
+      zeit[n++] = t;
     }
-    const t = hourMs + minute * 60_000 + second * 1000;
-    if (!(t <= now)) continue;
-    geschwindigkeit[n] = (s ^ neg) - neg;
-    richtung[n] = neg & 1;
-    laenge[n] = c;
-    lueckeHundertstel[n] = bytes[p + 4] | (bytes[p + 5] << 8);
-    zeit[n++] = t;
+    if (i < count) {
+      const w1 = words[i * 3 + 1];
+      const w2 = words[i * 3 + 2];
+      hourMs = ortszeit(2000 + (w2 & 0xff), w1 >>> 24, (w1 >>> 16) & 0xff, (w2 >>> 8) & 0xff, 0, 0);
+      lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
+    }
   }
   return n;
 }
@@ -301,7 +333,7 @@ const DEPARTING = 1;
 /** Two copies (even and odd records) of two directions of 512 length classes. */
 const MODAL_SIZE = 2048;
 
-/** c / 10 rounded down, for 0 ≤ c ≤ 5000, without a division. */
+/** c / 10 rounded down, for 0 ≤ c ≤ 5000, without a division (as the record loop does it). */
 function zehner(c: number): number {
   return (c * 6554) >>> 16;
 }

@@ -62,8 +62,8 @@ export class FahrzeugKlassierer {
   private grenzen: number[];
   private firstOfName: number[];
   readonly faktor: [number, number];
-  /** Code per (direction << 16 | length), -2 while undecided. */
-  readonly known = new Int32Array(0x20000).fill(-2);
+  /** Code per (direction << 16 | length), -2 while undecided (16 bits: the used part stays in cache). */
+  readonly known = new Int16Array(0x20000).fill(-2);
 
   constructor(private data: TallimaxIIEvaluationData) {
     this.grenzen = data.fahrzeugklassen.map((k) => k.grenze);
@@ -493,8 +493,9 @@ export function ersteNichtKurz(grenze: number): number {
 
 /**
  * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
- * counts each used row into the hour histograms, hands every finished hour to `flush` and
- * returns the information list's totals [vehicles, above the limit, short gaps, gap sum, heavy].
+ * counts each used row into the hour histograms (an undefined vehicle into a histogram of its
+ * own), hands every finished hour to `flush` and returns the information list's totals
+ * [vehicles, above the limit, short gaps, gap sum, heavy].
  * Speeds above the limit and short gaps are about half of the rows, so they are counted by
  * arithmetic on thresholds found once, not by branches the processor would mispredict.
  */
@@ -503,7 +504,7 @@ function zeilen(
   p: ZeilenWahl,
   klassierer: FahrzeugKlassierer,
   counts: Uint32Array,
-  alle: Uint32Array,
+  undefiniert: Uint32Array,
   stunden: StundenAbgabe,
 ): [number, number, number, number, number] {
   const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
@@ -522,14 +523,56 @@ function zeilen(
   let kurz = 0;
   let gapSum = 0.0;
   let schwer = 0;
-  for (let i = 0, n = rows.length; i < n; i++) {
-    const r = richtung[i];
-    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+  // The local day of the weekday filter and whether it is evaluated.
+  let dLo = Number.NaN;
+  let dHi = Number.NaN;
+  let dPass = true;
+  // The row whose new day, new hour and new length the outer loop has just dealt with.
+  let erledigt = -1;
+  const n = rows.length;
+  let i = 0;
+  while (i < n) {
+    // The rows of one hour: the inner loop calls nothing, so the compiler keeps the arrays'
+    // addresses in registers; a new day, a new hour or an unclassified length is left to the
+    // outer loop, which deals with the row and hands it back.
+    for (; i < n; i++) {
+      const r = richtung[i];
+      if (richtungWahl <= 1 && r !== richtungWahl) continue;
+      const t = zeit[i];
+      if (t < start || t > ende) continue;
+      if (tage !== null && !(t >= dLo && t < dHi) && i !== erledigt) break;
+      if (!dPass) continue;
+      // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+      if (!(t >= lo && t < hi) && i !== erledigt) break;
+      const dir = r === 1 ? 1 : 0;
+      const code = known[(dir << 16) | laenge[i]];
+      if (code === -2) break;
+      const v = geschwindigkeit[i];
+      const k = (code >> 1) - 1;
+      if (k < 0) {
+        undefiniert[v]++;
+        continue;
+      }
+      counts[(k << 8) | v]++;
+      if (v < vLo) vLo = v;
+      if (v > vHi) vHi = v;
+      nInfo++;
+      ueber += (ueberMinus1 - v) >>> 31;
+      // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
+      const h = lueckeHundertstel[i];
+      kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
+      gapSum += h / 100;
+      schwer += code & 1;
+    }
+    if (i >= n) break;
+    // Row i passed direction and period: its day, its hour and its length class.
     const t = zeit[i];
-    if (t < start || t > ende) continue;
-    if (tage !== null && !tage.ok(t)) continue;
-    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
-    if (!(t >= lo && t < hi)) {
+    if (tage !== null && !(t >= dLo && t < dHi)) {
+      dPass = tage.ok(t);
+      dLo = tage.lo;
+      dHi = tage.hi;
+    }
+    if (dPass && !(t >= lo && t < hi)) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
         if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
@@ -540,23 +583,8 @@ function zeilen(
       lo = hour >= 0 ? hour : Number.NaN;
       hi = hour + HOUR;
     }
-    const v = geschwindigkeit[i];
-    const dir = r === 1 ? 1 : 0;
-    let code = known[(dir << 16) | laenge[i]];
-    if (code === -2) code = klassierer.code(dir, laenge[i]);
-    const k = (code >> 1) - 1;
-    alle[v]++;
-    if (k < 0) continue;
-    counts[(k << 8) | v]++;
-    if (v < vLo) vLo = v;
-    if (v > vHi) vHi = v;
-    nInfo++;
-    ueber += (ueberMinus1 - v) >>> 31;
-    // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
-    const h = lueckeHundertstel[i];
-    kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
-    gapSum += h / 100;
-    schwer += code & 1;
+    if (dPass) klassierer.code(richtung[i] === 1 ? 1 : 0, laenge[i]);
+    erledigt = i;
   }
   if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
   return [nInfo, ueber, kurz, gapSum, schwer];
@@ -764,7 +792,8 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const velocity = new BerechnungenVelocityTallimaxII();
   const names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
   const g = names.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
+  // Per row only counts: per class a histogram of the hour's speeds, and one of the speeds of
+  // undefined vehicles; the speeds of all vehicles are their sum.
   const counts = new Uint32Array(g * BINS);
   const alle = new Uint32Array(BINS);
   const stunden = new StundenAbgabe(common, names, counts);
@@ -783,6 +812,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     alle,
     stunden,
   );
+  for (let k = 0; k < g; k++) for (let v = 0; v < BINS; v++) alle[v] += stunden.zeitraum[k * BINS + v];
   info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
   velocity.addCounts(alle);
   for (let k = 0; k < g; k++) frequency.addHistogram(k, stunden.zeitraum, k * BINS);
