@@ -468,8 +468,6 @@ interface ZeilenWahl {
   ende: number;
   richtungWahl: number;
   tage: WochentagFilter | null;
-  /** The smallest speed above the limit (256 when none is). */
-  ueberAb: number;
   /** The smallest gap in hundredths that is not short (0 when none is). */
   kurzBis: number;
 }
@@ -494,10 +492,10 @@ export function ersteNichtKurz(grenze: number): number {
 /**
  * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
  * counts each used row into the hour histograms (an undefined vehicle into a histogram of its
- * own), hands every finished hour to `flush` and returns the information list's totals
- * [vehicles, above the limit, short gaps, gap sum, heavy].
- * Speeds above the limit and short gaps are about half of the rows, so they are counted by
- * arithmetic on thresholds found once, not by branches the processor would mispredict.
+ * own), hands every finished hour to `flush` and returns the information list's totals that
+ * the speed histograms do not hold: [short gaps, gap sum, heavy]. Short gaps are about half of
+ * the rows, so they are counted by arithmetic on a threshold found once, not by a branch the
+ * processor would mispredict.
  */
 function zeilen(
   rows: TallimaxRows,
@@ -506,20 +504,14 @@ function zeilen(
   counts: Uint32Array,
   undefiniert: Uint32Array,
   stunden: StundenAbgabe,
-): [number, number, number, number, number] {
+): [number, number, number] {
   const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
   const { start, ende, richtungWahl, tage } = p;
-  const ueberMinus1 = p.ueberAb - 1;
   const kurzMinus1 = p.kurzBis - 1;
   const known = klassierer.known;
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
-  // The speeds counted into the hour's histograms lie within vLo … vHi.
-  let vLo = 256;
-  let vHi = -1;
-  let nInfo = 0;
-  let ueber = 0;
   let kurz = 0;
   let gapSum = 0.0;
   let schwer = 0;
@@ -554,10 +546,6 @@ function zeilen(
         continue;
       }
       counts[(k << 8) | v]++;
-      if (v < vLo) vLo = v;
-      if (v > vHi) vHi = v;
-      nInfo++;
-      ueber += (ueberMinus1 - v) >>> 31;
       // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
       const h = lueckeHundertstel[i];
       kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
@@ -575,10 +563,8 @@ function zeilen(
     if (dPass && !(t >= lo && t < hi)) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
-        if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
+        if (!Number.isNaN(runHour)) stunden.flush(runHour);
         runHour = hour;
-        vLo = 256;
-        vHi = -1;
       }
       lo = hour >= 0 ? hour : Number.NaN;
       hi = hour + HOUR;
@@ -586,8 +572,8 @@ function zeilen(
     if (dPass) klassierer.code(richtung[i] === 1 ? 1 : 0, laenge[i]);
     erledigt = i;
   }
-  if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
-  return [nInfo, ueber, kurz, gapSum, schwer];
+  if (!Number.isNaN(runHour)) stunden.flush(runHour);
+  return [kurz, gapSum, schwer];
 }
 
 const BINS = 256;
@@ -713,9 +699,25 @@ class StundenAbgabe {
     return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
   }
 
-  /** The hour's histograms are all 0 outside the speeds lo … hi (lo > hi when all are). */
-  flush(hour: number, lo: number, hi: number): void {
+  /** The speeds lo … hi outside which every class histogram of the hour is 0 (lo > hi when all are). */
+  private bereich(): [number, number] {
+    let lo = 0;
+    let hi = BINS - 1;
+    while (lo < BINS && !this.belegt(lo)) lo++;
+    if (lo === BINS) return [BINS, -1];
+    while (!this.belegt(hi)) hi--;
+    return [lo, hi];
+  }
+
+  /** True when some class of the hour has a vehicle of speed v. */
+  private belegt(v: number): boolean {
+    for (let k = 0; k < this.g; k++) if (this.counts[k * BINS + v] !== 0) return true;
+    return false;
+  }
+
+  flush(hour: number): void {
     const { counts, size, g } = this;
+    const [lo, hi] = this.bereich();
     // The hourly sequence: an entry per change of the hour.
     if (hour !== this.dateRound) {
       this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, BINS, -1));
@@ -804,7 +806,6 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
       ende,
       richtungWahl: common.richtung,
       tage: WochentagFilter.of(common),
-      ueberAb: ersteUeber(common.tempolimit),
       kurzBis: ersteNichtKurz(tallimax.zeitlueckenGrenze),
     },
     klassierer,
@@ -813,7 +814,17 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     stunden,
   );
   for (let k = 0; k < g; k++) for (let v = 0; v < BINS; v++) alle[v] += stunden.zeitraum[k * BINS + v];
-  info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
+  // Vehicles and those above the limit from the period's class histograms.
+  const ueberAb = ersteUeber(common.tempolimit);
+  let fahrzeuge = 0;
+  let ueber = 0;
+  for (let k = 0; k < g; k++)
+    for (let v = 0; v < BINS; v++) {
+      const c = stunden.zeitraum[k * BINS + v];
+      fahrzeuge += c;
+      if (v >= ueberAb) ueber += c;
+    }
+  info.addTotals(fahrzeuge, ueber, totals[0], totals[1], totals[2]);
   velocity.addCounts(alle);
   for (let k = 0; k < g; k++) frequency.addHistogram(k, stunden.zeitraum, k * BINS);
   const lSequence = stunden.finishSequence();
