@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, promises as fs, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { type FileEntry, type FileStore, pathParts } from './fileStore';
 
@@ -39,21 +39,23 @@ export class NodeFileStore implements FileStore {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    // One read of the whole size into a buffer of its own: no chunked reads, no copy, and never a
-    // view into Node's shared pool (callers may hand the buffer on to a worker).
-    const fh = await fs.open(this.full(path), 'r');
+    // One synchronous read of the whole size into a buffer of its own: no chunked reads, no trips
+    // through the thread pool (this store serves tests and command-line tools, where nothing else
+    // waits on the event loop), and never a view into Node's shared pool (callers may hand the
+    // buffer on to a worker).
+    const fd = openSync(this.full(path), 'r');
     try {
-      const size = (await fh.stat()).size;
+      const size = fstatSync(fd).size;
       const buf = Buffer.allocUnsafeSlow(size);
       let got = 0;
       while (got < size) {
-        const { bytesRead } = await fh.read(buf, got, size - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+        const n = readSync(fd, buf, got, size - got, got);
+        if (n === 0) break;
+        got += n;
       }
       return new Uint8Array(buf.buffer, buf.byteOffset, got);
     } finally {
-      await fh.close();
+      closeSync(fd);
     }
   }
 

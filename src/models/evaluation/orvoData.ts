@@ -222,18 +222,36 @@ export interface Klassifizierung {
   klassenNamen: string[];
 }
 
+/** A time gap in hundredths of a second; throws when the seconds are not whole hundredths in range. */
+export function lueckeInHundertsteln(sekunden: number): number {
+  const h = Math.round(sekunden * 100);
+  if (!(h >= 0 && h <= 0xffff) || h / 100 !== sekunden)
+    throw new RangeError(`Time gap out of range: ${sekunden}`);
+  return h;
+}
+
 /** The rows of a counter file, column-wise, in file order. */
 export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   /** Set by a classification; absent on decoded rows. */
   klassifizierung?: Klassifizierung;
   laenge: Uint16Array;
-  zeitluecke: Float64Array;
+  /**
+   * The time gap in hundredths of a second, as the counter records it; the gap in seconds is
+   * exactly `lueckeHundertstel[i] / 100`. Two bytes a row instead of eight keeps the decoder's
+   * first writes into fresh memory, a large part of its time, small.
+   */
+  lueckeHundertstel: Uint16Array;
 
   constructor(capacity = 16) {
     super(capacity);
     const c = this.zeit.length;
     this.laenge = new Uint16Array(c);
-    this.zeitluecke = new Float64Array(c);
+    this.lueckeHundertstel = new Uint16Array(c);
+  }
+
+  /** The time gap of row i in seconds. */
+  zeitluecke(i: number): number {
+    return this.lueckeHundertstel[i] / 100;
   }
 
   static fromRows(rows: Iterable<DataRowTallimaxII>): TallimaxRows {
@@ -243,13 +261,16 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   }
 
   static fromPlain(
-    p: Pick<TallimaxRows, 'length' | 'geschwindigkeit' | 'laenge' | 'zeitluecke' | 'zeit' | 'richtung'>,
+    p: Pick<
+      TallimaxRows,
+      'length' | 'geschwindigkeit' | 'laenge' | 'lueckeHundertstel' | 'zeit' | 'richtung'
+    >,
   ): TallimaxRows {
     const r = new TallimaxRows(1);
     r.length = p.length;
     r.geschwindigkeit = p.geschwindigkeit;
     r.laenge = p.laenge;
-    r.zeitluecke = p.zeitluecke;
+    r.lueckeHundertstel = p.lueckeHundertstel;
     r.zeit = p.zeit;
     r.richtung = p.richtung;
     return r;
@@ -258,15 +279,16 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   protected resize(size: number): void {
     super.resize(size);
     this.laenge = grow(this.laenge, size);
-    this.zeitluecke = grow(this.zeitluecke, size);
+    this.lueckeHundertstel = grow(this.lueckeHundertstel, size);
   }
 
-  add(speed: number, laenge: number, zeitluecke: number, zeit: number, richtung: number): void {
+  /** Appends without building a row object; `luecke` in hundredths of a second. */
+  add(speed: number, laenge: number, luecke: number, zeit: number, richtung: number): void {
     const i = this.length;
     if (i >= this.zeit.length) this.ensure(i + 1);
     this.geschwindigkeit[i] = speed;
     this.laenge[i] = laenge;
-    this.zeitluecke[i] = zeitluecke;
+    this.lueckeHundertstel[i] = luecke;
     this.zeit[i] = zeit;
     this.richtung[i] = richtung;
     this.length = i + 1;
@@ -278,7 +300,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
     this.add(
       checkedSpeed(row.geschwindigkeit),
       row.laenge,
-      row.zeitluecke,
+      lueckeInHundertsteln(row.zeitluecke),
       row.datum.getTime(),
       row.richtung === 1 ? 1 : 0,
     );
@@ -289,7 +311,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
     const row = new DataRowTallimaxII(
       this.geschwindigkeit[i],
       this.laenge[i],
-      this.zeitluecke[i],
+      this.lueckeHundertstel[i] / 100,
       new Date(this.zeit[i]),
       this.richtung[i],
     );

@@ -4,7 +4,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CommonEvaluationData, type SpedixRows, type TallimaxRows } from '../../models/evaluation/orvoData';
+import {
+  CommonEvaluationData,
+  DataRowTallimaxII,
+  type SpedixRows,
+  TallimaxRows,
+} from '../../models/evaluation/orvoData';
 import { NodeFileStore } from '../../platform/nodeFileStore';
 import { generateCounterFile, generateSignFile, rng } from '../../simulator/measurement/generators';
 import { AnalysiereDatei, dateiEndung } from './analysiereDatei';
@@ -207,6 +212,36 @@ describe('counter records', () => {
       0,
     ]);
     expect(row.datum).toEqual(new Date(2024, 4, 7, 9, 8, 7));
+  });
+
+  // The gap is kept as the counter's hundredths; the seconds must come back exactly.
+  it.each([0, 1, 299, 300, 65535])('keeps a gap of %i hundredths exactly', (gap) => {
+    const rows = file([{ an: 55, gap }]).rawData as TallimaxRows;
+    expect(rows.lueckeHundertstel[0]).toBe(gap);
+    expect(rows.at(0)!.zeitluecke).toBe(gap / 100);
+    expect(TallimaxRows.fromRows([rows.at(0)!]).lueckeHundertstel[0]).toBe(gap);
+  });
+
+  it.each([655.36, -0.01, 0.005, 1.234, Number.NaN])('refuses a row with a gap of %f seconds', (gap) => {
+    const row = new DataRowTallimaxII(50, 430, gap, new Date(2024, 4, 4, 10), 0);
+    expect(() => TallimaxRows.fromRows([row])).toThrow(RangeError);
+  });
+
+  it('decodes records that do not start on a 4-byte boundary as those that do', () => {
+    const recs = [
+      { an: 50, len: 487, gap: 65535 },
+      { ab: 40, len: 612, gap: 0, mi: 5 },
+      { an: 251 },
+      { an: 60, len: 431, h: 11, s: 59 },
+    ];
+    const bytes = kmx('tallimax_2', 2048, recs.flatMap(counterRecord));
+    const shifted = new Uint8Array(bytes.length + 1);
+    shifted.set(bytes, 1);
+    const a = decode(bytes)!;
+    const b = decode(shifted.subarray(1))!;
+    expect(b.rawData.length).toBe(3);
+    expect([...(b.rawData as TallimaxRows)]).toEqual([...(a.rawData as TallimaxRows)]);
+    expect(b.tallimaxIIData).toEqual(a.tallimaxIIData);
   });
 
   it('leaves lengths above 5000 out of the modal length but counts future records in it', () => {

@@ -235,84 +235,151 @@ export class AnalysiereDatei {
     if (offset > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
-    const arriving = new ModalTable();
-    const departing = new ModalTable();
-    rows.length = tallimaxZeilen(bytes, offset, count, rows, arriving, departing, now);
-    if (departing.size > 0) common.abfahrendVorhanden = true;
-    tallimax.modalLaengeAnkommend = arriving.modal();
-    tallimax.modalLaengeAbfahrend = departing.modal();
+    const modal = new Uint32Array(MODAL_SIZE);
+    rows.length = tallimaxZeilen(alsWorte(bytes, offset, count), count, rows, modal, now);
+    if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
+    tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, bytes, offset, count);
+    tallimax.modalLaengeAbfahrend = modalLaenge(modal, DEPARTING, bytes, offset, count);
     return rows;
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The `count` records from `offset` as three little-endian 32-bit words each: a view on the bytes
+ * when they lie on a 4-byte boundary and the machine is little-endian, else a copy.
+ */
+function alsWorte(bytes: Uint8Array, offset: number, count: number): Uint32Array {
+  const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN && start % 4 === 0) return new Uint32Array(bytes.buffer, start, count * 3);
+  const words = new Uint32Array(count * 3);
+  const view = new DataView(bytes.buffer, start, count * TALLIMAX_RECORD);
+  for (let j = 0; j < words.length; j++) words[j] = view.getUint32(j * 4, true);
+  return words;
+}
+
 /**
  * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
- * its optimised code is kept from file to file. Returns the number of rows written.
+ * its optimised code is kept from file to file. Returns the number of rows written. A record is
+ * read as three words (bytes 0-3: arriving speed, departing speed, length; 4-7: gap, day, month;
+ * 8-11: year, hour, minute, second): a quarter of the loads and bounds checks of byte reads.
+ * The inner loop takes the records of one hour and calls nothing, so the compiler keeps the
+ * arrays' addresses in registers; the start of each hour (a call) is left to the outer loop. The
+ * direction of a vehicle is as likely one way as the other, so it is handled by arithmetic, not
+ * by branches the processor would mispredict on every other record.
  */
 function tallimaxZeilen(
-  bytes: Uint8Array,
-  offset: number,
+  words: Uint32Array,
   count: number,
   rows: TallimaxRows,
-  arriving: ModalTable,
-  departing: ModalTable,
+  modal: Uint32Array,
   now: number,
 ): number {
-  const { geschwindigkeit, laenge, zeitluecke, zeit, richtung } = rows;
+  const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
   let n = 0;
   let lastKey = -1;
   let hourMs = 0;
-  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
-    let s = bytes[p] - bytes[p + 1];
-    if (s < 0) s -= 1;
-    const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    if (c <= MAX_LENGTH_CLASS) {
-      const key = (c / 10) | 0;
-      if (s > 0) arriving.count(key);
-      else if (s < 0) departing.count(key);
+  let i = 0;
+  while (i < count) {
+    for (; i < count; i++) {
+      const q = i * 3;
+      const w0 = words[q];
+      const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
+      // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
+      // that may be 0: -0 is not an integer and would push the loop onto floating point.
+      const neg = d >> 31;
+      const s = d + neg;
+      const c = w0 >>> 16;
+      const w1 = words[q + 1];
+      const w2 = words[q + 2];
+      const minute = (w2 >>> 16) & 0xff;
+      const second = w2 >>> 24;
+      const ok =
+        d !== 0 &&
+        s <= 250 &&
+        s >= -250 &&
+        w1 >>> 24 <= 12 &&
+        ((w1 >>> 16) & 0xff) <= 31 &&
+        ((w2 >>> 8) & 0xff) <= 23 &&
+        minute <= 59 &&
+        second <= 59;
+      // Day, month, year and hour as one number; a new hour is begun by the outer loop.
+      if (ok && ((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
+      // Even and odd records count into tables of their own, so that runs of one length class
+      // do not wait on each other's increments; (c × 6554) >>> 16 is c / 10 rounded down.
+      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
+      if (!ok) continue;
+      const t = hourMs + minute * 60_000 + second * 1000;
+      if (!(t <= now)) continue;
+      geschwindigkeit[n] = (s ^ neg) - neg;
+      richtung[n] = neg & 1;
+      laenge[n] = c;
+      lueckeHundertstel[n] = w1 & 0xffff;
+      zeit[n++] = t;
     }
-    if (s === 0 || s > 250 || s < -250) continue;
-    const day = bytes[p + 6];
-    const month = bytes[p + 7];
-    const hour = bytes[p + 9];
-    const minute = bytes[p + 10];
-    const second = bytes[p + 11];
-    if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-    const year = bytes[p + 8];
-    const key = (((year << 4) | month) << 10) | (day << 5) | hour;
-    if (key !== lastKey) {
-      hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
-      lastKey = key;
+    if (i < count) {
+      const w1 = words[i * 3 + 1];
+      const w2 = words[i * 3 + 2];
+      hourMs = ortszeit(2000 + (w2 & 0xff), w1 >>> 24, (w1 >>> 16) & 0xff, (w2 >>> 8) & 0xff, 0, 0);
+      lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
     }
-    const t = hourMs + minute * 60_000 + second * 1000;
-    if (!(t <= now)) continue;
-    if (s < 0) {
-      geschwindigkeit[n] = -s;
-      richtung[n] = 1;
-    } else geschwindigkeit[n] = s;
-    laenge[n] = c;
-    zeitluecke[n] = (bytes[p + 4] | (bytes[p + 5] << 8)) / 100.0;
-    zeit[n++] = t;
   }
   return n;
 }
 
-/** Counts per 10-cm length class, remembering the order in which classes first appeared. */
-class ModalTable {
-  private counts = new Uint32Array(MAX_LENGTH_CLASS / 10 + 1);
-  private order = new Uint16Array(MAX_LENGTH_CLASS / 10 + 1);
-  /** The number of classes seen. */
-  size = 0;
+const ARRIVING = 0;
+const DEPARTING = 1;
+/** Two copies (even and odd records) of two directions of 512 length classes. */
+const MODAL_SIZE = 2048;
 
-  count(key: number): void {
-    if (this.counts[key]++ === 0) this.order[this.size++] = key;
-  }
+/** c / 10 rounded down, for 0 ≤ c ≤ 5000, without a division (as the record loop does it). */
+function zehner(c: number): number {
+  return (c * 6554) >>> 16;
+}
 
-  /** The first class, in order of appearance, with the highest count; 0 when empty. */
-  modal(): number {
-    let max = 0;
-    for (let i = 0; i < this.size; i++) max = Math.max(max, this.counts[this.order[i]]);
-    for (let i = 0; i < this.size; i++) if (this.counts[this.order[i]] === max) return this.order[i] * 10;
-    return 0;
+/** Vehicles of a direction in length class `key` (both copies). */
+function modalAnzahl(modal: Uint32Array, dir: number, key: number): number {
+  return modal[(dir << 9) | key] + modal[1024 | (dir << 9) | key];
+}
+
+/** True when the direction has any vehicle counted. */
+function hatKlassen(modal: Uint32Array, dir: number): boolean {
+  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) if (modalAnzahl(modal, dir, key) > 0) return true;
+  return false;
+}
+
+/**
+ * The modal length of a direction: the 10-cm class with the most vehicles, of several such the
+ * one that appears first in the file (found by reading the records again, only for a tie); 0
+ * when the direction has none.
+ */
+function modalLaenge(
+  modal: Uint32Array,
+  dir: number,
+  bytes: Uint8Array,
+  offset: number,
+  count: number,
+): number {
+  let max = 0;
+  let best = -1;
+  let ties = 0;
+  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) {
+    const n = modalAnzahl(modal, dir, key);
+    if (n > max) {
+      max = n;
+      best = key;
+      ties = 1;
+    } else if (n === max && n > 0) ties++;
   }
+  if (best < 0) return 0;
+  if (ties === 1) return best * 10;
+  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
+    const d = bytes[p] - bytes[p + 1];
+    const c = bytes[p + 2] | (bytes[p + 3] << 8);
+    if (c > MAX_LENGTH_CLASS || d === 0 || (d < 0 ? 1 : 0) !== dir) continue;
+    const key = zehner(c);
+    if (modalAnzahl(modal, dir, key) === max) return key * 10;
+  }
+  return best * 10;
 }

@@ -80,8 +80,9 @@ export function stundenDesZeitraums(common: CommonEvaluationData): number {
 
 /** Passes the times on the chosen weekdays; the weekday is found once per local day. */
 export class WochentagFilter {
-  private lo = Number.NaN;
-  private hi = Number.NaN;
+  /** The local day of the last time asked: its start (inclusive) and end (ms). */
+  lo = Number.NaN;
+  hi = Number.NaN;
   private pass = false;
 
   constructor(private readonly tage: number) {}

@@ -1,8 +1,9 @@
 process.env.TZ = 'Europe/Berlin';
 
-// The engines hand each hour's rows to the calculators as one run. These tests pass every row one
-// by one through the same calculators instead, in file order, and want the same document parts,
-// also for rows out of time order, undefined vehicles and both directions.
+// The engines work on each hour's rows at once (the sign hands them to its calculators as one run,
+// the counter counts them into hour histograms). These tests pass every row one by one through
+// the row calculators instead, in file order, and want the same document parts, also for rows out
+// of time order, undefined vehicles and both directions.
 import { describe, expect, it } from 'vitest';
 import {
   DataRowSpedix5102,

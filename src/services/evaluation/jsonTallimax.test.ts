@@ -9,7 +9,7 @@ import {
   TallimaxRows,
 } from '../../models/evaluation/orvoData';
 import { documentToJson, type TallimaxIIDocument } from './document';
-import { BerechnungenVehiclesTallimaxII, jsonTallimax } from './jsonTallimax';
+import { BerechnungenVehiclesTallimaxII, ersteNichtKurz, ersteUeber, jsonTallimax } from './jsonTallimax';
 
 const at = (d: number, h: number, mi = 0, s = 0) => new Date(2024, 4, d, h, mi, s);
 
@@ -193,6 +193,39 @@ describe('information list', () => {
     expect(documentToJson(doc.infolistTallimaxII)).toBe(JSON.stringify(doc.infolistTallimaxII));
     expect(documentToJson(doc)).toContain('"infolistTallimaxII":[50.0,50.0,1.8725,50.0,4.0,1460.0,25.0,0.0]');
   });
+
+  it.each([
+    [3, 1],
+    [700, 2],
+    [0.01, 0],
+    [0.02, 1],
+  ])('counts the extreme gaps 0, 0.01 and 655.35 s against a short-gap limit of %f s', (grenze, kurz) => {
+    const o = bundle([{ gap: 0 }, { gap: 0.01 }, { gap: 655.35 }]);
+    o.tallimaxIIData!.zeitlueckenGrenze = grenze;
+    const info = run(o).infolistTallimaxII;
+    expect(info[2]).toBe((0 + 0.01 + 655.35) / 3);
+    expect(info[3]).toBe((kurz / 3) * 100);
+  });
+
+  // The row loop counts by thresholds; they must split exactly as the plain tests do.
+  it.each([50, 0, -3, 49.5, 57.25, 255, 300, Number.NaN, Number.NEGATIVE_INFINITY])(
+    'splits speeds above a limit of %f as limit < v',
+    (limit) => {
+      const ab = ersteUeber(limit);
+      for (let v = 0; v < 256; v++) expect(v >= ab, `v ${v}`).toBe(limit < v);
+    },
+  );
+
+  it.each([3, 0, 0.01, 0.015, 2.55, 655.35, 700, -1, Number.NaN])(
+    'splits short gaps below %f s as 0 < gap < limit',
+    (grenze) => {
+      const bis = ersteNichtKurz(grenze);
+      for (let h = 0; h <= 0xffff; h++) {
+        const gap = h / 100;
+        if ((h >= 1 && h < bis) !== (gap > 0 && gap < grenze)) expect(h).toBe(-1);
+      }
+    },
+  );
 
   it('rounds the daily traffic half away from zero and uses n = 1 without vehicles', () => {
     // 1 vehicle in 48 hours: 0.5 per day → 1

@@ -1,5 +1,7 @@
-// The counter evaluation: classify every vehicle by its corrected length, then one pass over the
-// rows with one calculator per figure.
+// The counter evaluation: classify every vehicle by its corrected length, count the rows of each
+// hour into per-class speed histograms in one pass, and build the hourly sequence, the day
+// sections and the period's figures from those histograms. The calculator classes take rows one
+// by one, the plain way to the same figures (the tests compare both).
 import {
   type CommonEvaluationData,
   type Klassifizierung,
@@ -9,6 +11,7 @@ import {
   _testFilter as testFilter,
 } from '../../models/evaluation/orvoData';
 import {
+  abschnittsZeiten,
   bereichText,
   DatasheetCalculator,
   DatasheetDayCalculator,
@@ -27,6 +30,7 @@ import {
 } from './common';
 import { debugPrint } from './debug';
 import {
+  type DayTallimaxIIJson,
   type EmptyDocument,
   type FrequencyTallimaxIIJson,
   paletteColor,
@@ -36,8 +40,8 @@ import {
   type VehicleClassStatsJson,
   type VelocityTallimaxIIJson,
 } from './document';
-import { SpeedStats } from './speedStats';
-import { datumRundenMs, isoLocal, runden } from './zeit';
+import { PERZENTILE, perzentilIndex, SpeedStats } from './speedStats';
+import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -58,8 +62,8 @@ export class FahrzeugKlassierer {
   private grenzen: number[];
   private firstOfName: number[];
   readonly faktor: [number, number];
-  /** Code per (direction << 16 | length), -2 while undecided. */
-  readonly known = new Int32Array(0x20000).fill(-2);
+  /** Code per (direction << 16 | length), -2 while undecided (16 bits: the used part stays in cache). */
+  readonly known = new Int16Array(0x20000).fill(-2);
 
   constructor(private data: TallimaxIIEvaluationData) {
     this.grenzen = data.fahrzeugklassen.map((k) => k.grenze);
@@ -259,22 +263,20 @@ export class BerechnungenFrequencyTallimaxII {
     all[g]++;
   }
 
-  /** A run of one hour: per vehicle class the speeds of its vehicles ("Gesamt" last, not read). */
-  transmitRun(_hour: number, run: TallimaxRun): void {
+  /** Adds the vehicles of class k: hist[from + v] of speed v. */
+  addHistogram(k: number, hist: Uint32Array, from: number): void {
     const g = this.names.length - 1;
     const all = this.counts[this.counts.length - 1];
-    for (let k = 0; k < g; k++) {
-      const stats = run[k];
-      if (stats.n === 0) continue;
-      stats.forEachDistinct((v, c) => {
-        const i = this.table[v];
-        if (i >= 0) {
-          this.counts[i][k] += c;
-          this.counts[i][g] += c;
-        }
-      });
-      all[k] += stats.n;
-      all[g] += stats.n;
+    for (let v = 0; v < 256; v++) {
+      const c = hist[from + v];
+      if (c === 0) continue;
+      const i = this.table[v];
+      if (i >= 0) {
+        this.counts[i][k] += c;
+        this.counts[i][g] += c;
+      }
+      all[k] += c;
+      all[g] += c;
     }
   }
 
@@ -460,45 +462,105 @@ export class BerechnungenVelocityTallimaxII {
   }
 }
 
+/** The parameters of the row loop, decided once per evaluation. */
+interface ZeilenWahl {
+  start: number;
+  ende: number;
+  richtungWahl: number;
+  tage: WochentagFilter | null;
+  /** The smallest gap in hundredths that is not short (0 when none is). */
+  kurzBis: number;
+}
+
+/** The smallest integer speed 0 … 256 above `limit` (the test `limit < v` of the information list). */
+export function ersteUeber(limit: number): number {
+  let v = 0;
+  while (v < 256 && !(limit < v)) v++;
+  return v;
+}
+
+/**
+ * The smallest gap in hundredths 0 … 65536 whose seconds are not below `grenze` (the test
+ * `gap < grenze` on gap = hundredths / 100, which grows with the hundredths).
+ */
+export function ersteNichtKurz(grenze: number): number {
+  let h = 0;
+  while (h <= 0xffff && h / 100 < grenze) h++;
+  return h;
+}
+
 /**
  * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
- * counts each used row into the hour histograms, hands every finished hour to `flush` and
- * returns the information list's totals [vehicles, above the limit, short gaps, gap sum, heavy].
+ * counts each used row into the hour histograms (an undefined vehicle into a histogram of its
+ * own), hands every finished hour to `flush` and returns the information list's totals that
+ * the speed histograms do not hold: [short gaps, gap sum, heavy]. Short gaps are about half of
+ * the rows, so they are counted by arithmetic on a threshold found once, not by a branch the
+ * processor would mispredict.
  */
 function zeilen(
   rows: TallimaxRows,
-  p: {
-    start: number;
-    ende: number;
-    richtungWahl: number;
-    tage: WochentagFilter | null;
-    limit: number;
-    gapLimit: number;
-  },
+  p: ZeilenWahl,
   klassierer: FahrzeugKlassierer,
   counts: Uint32Array,
-  alle: Uint32Array,
+  undefiniert: Uint32Array,
   stunden: StundenAbgabe,
-): [number, number, number, number, number] {
-  const { geschwindigkeit, zeit, richtung, zeitluecke, laenge } = rows;
-  const { start, ende, richtungWahl, tage, limit, gapLimit } = p;
+): [number, number, number] {
+  const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
+  const { start, ende, richtungWahl, tage } = p;
+  const kurzMinus1 = p.kurzBis - 1;
   const known = klassierer.known;
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
-  let nInfo = 0;
-  let ueber = 0;
   let kurz = 0;
   let gapSum = 0.0;
   let schwer = 0;
-  for (let i = 0, n = rows.length; i < n; i++) {
-    const r = richtung[i];
-    if (richtungWahl <= 1 && r !== richtungWahl) continue;
+  // The local day of the weekday filter and whether it is evaluated.
+  let dLo = Number.NaN;
+  let dHi = Number.NaN;
+  let dPass = true;
+  // The row whose new day, new hour and new length the outer loop has just dealt with.
+  let erledigt = -1;
+  const n = rows.length;
+  let i = 0;
+  while (i < n) {
+    // The rows of one hour: the inner loop calls nothing, so the compiler keeps the arrays'
+    // addresses in registers; a new day, a new hour or an unclassified length is left to the
+    // outer loop, which deals with the row and hands it back.
+    for (; i < n; i++) {
+      const r = richtung[i];
+      if (richtungWahl <= 1 && r !== richtungWahl) continue;
+      const t = zeit[i];
+      if (t < start || t > ende) continue;
+      if (tage !== null && !(t >= dLo && t < dHi) && i !== erledigt) break;
+      if (!dPass) continue;
+      // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+      if (!(t >= lo && t < hi) && i !== erledigt) break;
+      const dir = r === 1 ? 1 : 0;
+      const code = known[(dir << 16) | laenge[i]];
+      if (code === -2) break;
+      const v = geschwindigkeit[i];
+      const k = (code >> 1) - 1;
+      if (k < 0) {
+        undefiniert[v]++;
+        continue;
+      }
+      counts[(k << 8) | v]++;
+      // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
+      const h = lueckeHundertstel[i];
+      kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
+      gapSum += h / 100;
+      schwer += code & 1;
+    }
+    if (i >= n) break;
+    // Row i passed direction and period: its day, its hour and its length class.
     const t = zeit[i];
-    if (t < start || t > ende) continue;
-    if (tage !== null && !tage.ok(t)) continue;
-    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
-    if (!(t >= lo && t < hi)) {
+    if (tage !== null && !(t >= dLo && t < dHi)) {
+      dPass = tage.ok(t);
+      dLo = tage.lo;
+      dHi = tage.hi;
+    }
+    if (dPass && !(t >= lo && t < hi)) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
         if (!Number.isNaN(runHour)) stunden.flush(runHour);
@@ -507,51 +569,214 @@ function zeilen(
       lo = hour >= 0 ? hour : Number.NaN;
       hi = hour + HOUR;
     }
-    const v = geschwindigkeit[i];
-    const dir = r === 1 ? 1 : 0;
-    let code = known[(dir << 16) | laenge[i]];
-    if (code === -2) code = klassierer.code(dir, laenge[i]);
-    const k = (code >> 1) - 1;
-    alle[v]++;
-    if (k < 0) continue;
-    counts[(k << 8) | v]++;
-    nInfo++;
-    if (limit < v) ueber++;
-    const gap = zeitluecke[i];
-    if (gap > 0 && gap < gapLimit) kurz++;
-    gapSum += gap;
-    schwer += code & 1;
+    if (dPass) klassierer.code(richtung[i] === 1 ? 1 : 0, laenge[i]);
+    erledigt = i;
   }
   if (!Number.isNaN(runHour)) stunden.flush(runHour);
-  return [nInfo, ueber, kurz, gapSum, schwer];
+  return [kurz, gapSum, schwer];
+}
+
+const BINS = 256;
+
+/**
+ * The figures of one vehicle class over counts[from + v] vehicles of speed v, as a speed list
+ * of those values gives them (the percentile rule of SpeedStats). Every count outside the
+ * speeds lo … hi is 0.
+ */
+function klassenZahlen(
+  name: string,
+  counts: Uint32Array,
+  from: number,
+  lo: number,
+  hi: number,
+): VehicleClassStatsJson {
+  let n = 0;
+  let sum = 0;
+  for (let v = lo; v <= hi; v++) {
+    const c = counts[from + v];
+    n += c;
+    sum += c * v;
+  }
+  if (n === 0) return { vehicleClass: name, anzahl: 0, mid: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
+  let max = hi;
+  while (counts[from + max] === 0) max--;
+  // Each percentile is the first speed whose running count passes its index (indices ascend).
+  let v = lo;
+  let seen = counts[from + v];
+  const i10 = perzentilIndex(n, PERZENTILE[0]);
+  while (seen <= i10) seen += counts[from + ++v];
+  const v10 = v;
+  const i30 = perzentilIndex(n, PERZENTILE[1]);
+  while (seen <= i30) seen += counts[from + ++v];
+  const v30 = v;
+  const i50 = perzentilIndex(n, PERZENTILE[2]);
+  while (seen <= i50) seen += counts[from + ++v];
+  const v50 = v;
+  const i85 = perzentilIndex(n, PERZENTILE[3]);
+  while (seen <= i85) seen += counts[from + ++v];
+  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max, v10, v30, v50, v85: v };
 }
 
 /**
- * Hands each finished hour's histograms to the calculators. A method of one class rather than a
- * closure made per evaluation: the optimised row loop then sees the same call target every time
- * instead of dropping its code on each new evaluation.
+ * The figures of every class over the class histograms at counts[from + k × 256 …] (every count
+ * outside the speeds lo … hi is 0), and of all of them ("Gesamt", last) through `summe`, a
+ * scratch histogram that is all 0 outside lo … hi.
+ */
+function alleKlassen(
+  names: string[],
+  counts: Uint32Array,
+  from: number,
+  lo: number,
+  hi: number,
+  summe: Uint32Array,
+): VehicleClassStatsJson[] {
+  const g = names.length - 1;
+  const out: VehicleClassStatsJson[] = [];
+  summe.fill(0, lo, hi + 1);
+  for (let k = 0; k < g; k++) {
+    const base = from + k * BINS;
+    out.push(klassenZahlen(names[k], counts, base, lo, hi));
+    for (let v = lo; v <= hi; v++) summe[v] += counts[base + v];
+  }
+  out.push(klassenZahlen(names[g], summe, 0, lo, hi));
+  return out;
+}
+
+/** Adds the g class histograms of `a` (speeds lo … hi) to those at b[to …]. */
+function addiere(a: Uint32Array, b: Uint32Array, to: number, g: number, lo: number, hi: number): void {
+  for (let k = 0; k < g; k++) {
+    const base = k * BINS;
+    for (let v = lo; v <= hi; v++) b[to + base + v] += a[base + v];
+  }
+}
+
+/**
+ * Takes each finished hour's class histograms and builds from them the hourly sequence, the day
+ * sections and the period's histograms (for its total entry and the frequency table), with the
+ * same entries, days and sections as passing each row through the row calculators. A method of
+ * one class rather than a closure made per evaluation: the optimised row loop then sees the same
+ * call target every time instead of dropping its code on each new evaluation.
  */
 class StundenAbgabe {
-  private g: number;
+  private readonly g: number;
+  private readonly size: number;
+  private readonly summe = new Uint32Array(BINS);
+  /** The period's histograms per class. */
+  readonly zeitraum: Uint32Array;
+  readonly sequenz: SequenceTallimaxIIJson[] = [];
+  /** The hour of the last entry begun (the period's first hour before any). */
+  private dateRound: number;
+  /** The last hour's entry, written once the next hour begins or at the end. */
+  private offen: SequenceTallimaxIIJson | null = null;
+  private offenHatWerte = false;
+  readonly tage: DayTallimaxIIJson[] = [];
+  private cal = new LocalCalendar();
+  private day: number;
+  private dayKey: number;
+  private abschnitte: SectionTimes[];
+  /** Per section of the current day its histograms per class. */
+  private abschnittHist: Uint32Array;
+  private readonly startText: string;
 
   constructor(
-    private run: TallimaxRun,
+    private common: CommonEvaluationData,
+    private names: string[],
     private counts: Uint32Array,
-    private sequence: BerechnungenSequenceTallimaxII,
-    private frequency: BerechnungenFrequencyTallimaxII,
-    private datasheet: BerechnungenDatasheetTallimaxII,
   ) {
-    this.g = run.length - 1;
+    this.g = names.length - 1;
+    this.size = this.g * BINS;
+    this.zeitraum = new Uint32Array(this.size);
+    const start = zeitraum(common).start;
+    this.dateRound = stundeVon(start);
+    this.startText = isoLocal(this.dateRound);
+    this.day = start;
+    this.dayKey = dayKeyOf(start);
+    this.abschnitte = abschnittsZeiten(common, start);
+    this.abschnittHist = new Uint32Array(this.abschnitte.length * this.size);
+  }
+
+  private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
+    return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
+  }
+
+  /** The speeds lo … hi outside which every class histogram of the hour is 0 (lo > hi when all are). */
+  private bereich(): [number, number] {
+    let lo = 0;
+    let hi = BINS - 1;
+    while (lo < BINS && !this.belegt(lo)) lo++;
+    if (lo === BINS) return [BINS, -1];
+    while (!this.belegt(hi)) hi--;
+    return [lo, hi];
+  }
+
+  /** True when some class of the hour has a vehicle of speed v. */
+  private belegt(v: number): boolean {
+    for (let k = 0; k < this.g; k++) if (this.counts[k * BINS + v] !== 0) return true;
+    return false;
   }
 
   flush(hour: number): void {
-    const { run, counts, g } = this;
-    for (let k = 0; k < g; k++) run[k].addCounts(counts, k * 256);
-    for (let k = 0; k < g; k++) run[g].merge(run[k]);
-    this.sequence.transmitRun(hour, run);
-    this.frequency.transmitRun(hour, run);
-    this.datasheet.transmitRun(hour, run);
-    for (const s of run) s.clear();
+    const { counts, size, g } = this;
+    const [lo, hi] = this.bereich();
+    // The hourly sequence: an entry per change of the hour.
+    if (hour !== this.dateRound) {
+      this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, BINS, -1));
+      this.dateRound = hour;
+    }
+    this.offen = this.eintrag(hour, counts, lo, hi);
+    this.offenHatWerte = lo <= hi;
+    // The data sheet: a new day when the hour's date changes; the sections whose hours take it.
+    this.cal.set(hour);
+    if (this.cal.dayKey !== this.dayKey) {
+      this.schliesseTag();
+      this.day = hour;
+      this.dayKey = this.cal.dayKey;
+      this.abschnitte = abschnittsZeiten(this.common, hour);
+      if (this.abschnittHist.length !== this.abschnitte.length * size)
+        this.abschnittHist = new Uint32Array(this.abschnitte.length * size);
+    }
+    if (lo > hi) return;
+    const hm = this.cal.stundeMinute;
+    for (let s = 0; s < this.abschnitte.length; s++) {
+      const a = this.abschnitte[s];
+      if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
+    }
+    addiere(counts, this.zeitraum, 0, g, lo, hi);
+    for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
+  }
+
+  /** The current day's record; its sections' entries carry the period's first hour. */
+  private schliesseTag(): void {
+    const { size } = this;
+    this.tage.push({
+      day: isoLocal(this.day),
+      lSections: this.abschnitte.map((a, s) => ({
+        abschnittStart: isoLocal(a.start),
+        abschnittStop: isoLocal(a.ende),
+        lSequenceTallimaxII: [
+          {
+            date: this.startText,
+            vehicles: alleKlassen(this.names, this.abschnittHist, s * size, 0, BINS - 1, this.summe),
+          },
+        ],
+      })),
+    });
+    this.abschnittHist.fill(0);
+  }
+
+  /** The sequence with its last hour and the period's total entry (dated with the last hour). */
+  finishSequence(): SequenceTallimaxIIJson[] {
+    if (this.offen && this.offenHatWerte) this.sequenz.push(this.offen);
+    this.sequenz.push({
+      date: isoLocal(this.dateRound),
+      vehicles: alleKlassen(this.names, this.zeitraum, 0, 0, BINS - 1, this.summe),
+    });
+    return this.sequenz;
+  }
+
+  finishDays(): DayTallimaxIIJson[] {
+    this.schliesseTag();
+    return this.tage;
   }
 }
 
@@ -564,43 +789,56 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // Each used row is classified as it is met; the decoded rows stay unclassified.
   const klassierer = new FahrzeugKlassierer(tallimax);
   const { start, ende } = zeitraum(common);
-  const sequence = new BerechnungenSequenceTallimaxII(common, tallimax);
   const frequency = new BerechnungenFrequencyTallimaxII(common, tallimax);
   const info = new BerechnungenInfoListTallimaxII(common, tallimax);
-  const datasheet = new BerechnungenDatasheetTallimaxII(common, tallimax);
   const velocity = new BerechnungenVelocityTallimaxII();
-  const richtungWahl = common.richtung;
-  const tage = WochentagFilter.of(common);
-  // Sequence, frequency and data sheet take each hour's rows as one run (same result as row by
-  // row: the rows of a run share hour, day and sections; counts are whole numbers); the
-  // information list (its gap sum is a real number, summed in row order) and velocity take every row.
-  const run: TallimaxRun = [...tallimax.fahrzeugklassen, null].map(() => new SpeedStats());
-  const g = run.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds, and one of all speeds.
-  const counts = new Uint32Array(g * 256);
-  const alle = new Uint32Array(256);
+  const names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
+  const g = names.length - 1;
+  // Per row only counts: per class a histogram of the hour's speeds, and one of the speeds of
+  // undefined vehicles; the speeds of all vehicles are their sum.
+  const counts = new Uint32Array(g * BINS);
+  const alle = new Uint32Array(BINS);
+  const stunden = new StundenAbgabe(common, names, counts);
   const totals = zeilen(
     rows,
-    { start, ende, richtungWahl, tage, limit: common.tempolimit, gapLimit: tallimax.zeitlueckenGrenze },
+    {
+      start,
+      ende,
+      richtungWahl: common.richtung,
+      tage: WochentagFilter.of(common),
+      kurzBis: ersteNichtKurz(tallimax.zeitlueckenGrenze),
+    },
     klassierer,
     counts,
     alle,
-    new StundenAbgabe(run, counts, sequence, frequency, datasheet),
+    stunden,
   );
-  info.addTotals(totals[0], totals[1], totals[2], totals[3], totals[4]);
+  for (let k = 0; k < g; k++) for (let v = 0; v < BINS; v++) alle[v] += stunden.zeitraum[k * BINS + v];
+  // Vehicles and those above the limit from the period's class histograms.
+  const ueberAb = ersteUeber(common.tempolimit);
+  let fahrzeuge = 0;
+  let ueber = 0;
+  for (let k = 0; k < g; k++)
+    for (let v = 0; v < BINS; v++) {
+      const c = stunden.zeitraum[k * BINS + v];
+      fahrzeuge += c;
+      if (v >= ueberAb) ueber += c;
+    }
+  info.addTotals(fahrzeuge, ueber, totals[0], totals[1], totals[2]);
   velocity.addCounts(alle);
-  const lSequence = sequence.getFinalSequenceTallimaxII();
+  for (let k = 0; k < g; k++) frequency.addHistogram(k, stunden.zeitraum, k * BINS);
+  const lSequence = stunden.finishSequence();
   const lFrequency = frequency.getFinalFrequencyTallimaxII();
   const infolist = info.getFinalInfoListTallimaxII();
-  const lDatasheet = datasheet.getFinalDatasheetTallimaxII();
+  const lDatasheet = stunden.finishDays();
   const lVelocity = velocity.getFinalVelocityTallimaxII();
   return {
     ...dokumentKopf(orvoData, start, ende),
     device: 'tallimaxII',
-    lSequenceTallimaxII: lSequence.map((s) => s.toJson()),
+    lSequenceTallimaxII: lSequence,
     lFrequencyTallimaxII: lFrequency.map((f) => f.toJson()),
     infolistTallimaxII: infolist,
-    lDatasheetTallimaxII: lDatasheet.map((d) => d.toJson()),
+    lDatasheetTallimaxII: lDatasheet,
     lVelocityTallimaxII: lVelocity,
   };
 }
