@@ -310,6 +310,7 @@ export async function run(): Promise<void> {
       let pgMet = true;
       const ratios: number[] = [];
       const disturbed: number[] = [];
+      let neverQuiet = false;
       try {
         if (!ONLY_SCALE) pgMet = await fixedRates('postgres (durable)', one.urls[0]);
         const oneUsers = await register(one.urls[0]);
@@ -323,7 +324,11 @@ export async function run(): Promise<void> {
             console.log(`${''.padEnd(18)} other work above ${QUIET_CPUS} CPU: this turn is run again`);
         }
         // Never quiet enough: the disturbed turns are all there is, and the line says so.
-        if (ratios.length === 0) ratios.push(...disturbed);
+        if (ratios.length === 0) {
+          ratios.push(...disturbed);
+          disturbed.length = 0;
+          neverQuiet = true;
+        }
       } finally {
         await Promise.all([one.stop(), three.stop()]);
       }
@@ -331,7 +336,7 @@ export async function run(): Promise<void> {
       console.log(
         `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${sqliteMet ? 'met' : 'MISSED'}, ` +
           `on postgres ${pgMet ? 'met' : 'MISSED'}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
-          `(median of ${ratios.map((r) => r.toFixed(2)).join(', ')}` +
+          `(median of ${neverQuiet ? 'turns all disturbed by other work: ' : ''}${ratios.map((r) => r.toFixed(2)).join(', ')}` +
           `${disturbed.length ? `; turns disturbed by other work: ${disturbed.map((r) => r.toFixed(2)).join(', ')}` : ''}) ` +
           `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
           `${floodMet ? 'met' : 'MISSED'}`,
