@@ -265,9 +265,11 @@ function alsWorte(bytes: Uint8Array, offset: number, count: number): Uint32Array
  * read as three words (bytes 0-3: arriving speed, departing speed, length; 4-7: gap, day, month;
  * 8-11: year, hour, minute, second): a quarter of the loads and bounds checks of byte reads.
  * The inner loop takes the records of one hour and calls nothing, so the compiler keeps the
- * arrays' addresses in registers; the start of each hour (a call) is left to the outer loop. The
- * direction of a vehicle is as likely one way as the other, so it is handled by arithmetic, not
- * by branches the processor would mispredict on every other record.
+ * arrays' addresses in registers; a record of another hour (or with an impossible date) is left
+ * to the outer loop, which begins its hour and hands it back, or drops it. The inner loop has
+ * no branch on a record's own values: every record is written at the next row, and the row is
+ * kept (the row count moves on) only when the record is valid, so that neither the direction
+ * (as likely one way as the other) nor a rare bad record costs a mispredicted branch.
  */
 function tallimaxZeilen(
   words: Uint32Array,
@@ -278,12 +280,18 @@ function tallimaxZeilen(
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
   let n = 0;
+  // Only an hour begun by the outer loop has a valid date; before the first, no record is kept
+  // (a NaN time passes no test), whatever its date bytes say.
   let lastKey = -1;
-  let hourMs = 0;
+  let hourMs = Number.NaN;
   let i = 0;
   while (i < count) {
     for (; i < count; i++) {
       const q = i * 3;
+      const w1 = words[q + 1];
+      const w2 = words[q + 2];
+      // Day, month, year and hour as one number.
+      if (((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
       const w0 = words[q];
       const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
       // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
@@ -291,38 +299,43 @@ function tallimaxZeilen(
       const neg = d >> 31;
       const s = d + neg;
       const c = w0 >>> 16;
-      const w1 = words[q + 1];
-      const w2 = words[q + 2];
-      const minute = (w2 >>> 16) & 0xff;
-      const second = w2 >>> 24;
-      const ok =
-        d !== 0 &&
-        s <= 250 &&
-        s >= -250 &&
-        w1 >>> 24 <= 12 &&
-        ((w1 >>> 16) & 0xff) <= 31 &&
-        ((w2 >>> 8) & 0xff) <= 23 &&
-        minute <= 59 &&
-        second <= 59;
-      // Day, month, year and hour as one number; a new hour is begun by the outer loop.
-      if (ok && ((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
       // Even and odd records count into tables of their own, so that runs of one length class
       // do not wait on each other's increments; (c × 6554) >>> 16 is c / 10 rounded down.
       if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
-      if (!ok) continue;
+      const minute = (w2 >>> 16) & 0xff;
+      const second = w2 >>> 24;
       const t = hourMs + minute * 60_000 + second * 1000;
-      if (!(t <= now)) continue;
       geschwindigkeit[n] = (s ^ neg) - neg;
       richtung[n] = neg & 1;
       laenge[n] = c;
       lueckeHundertstel[n] = w1 & 0xffff;
-      zeit[n++] = t;
+      zeit[n] = t;
+      // Kept: a speed, |s| ≤ 250, a valid minute and second, and not later than now.
+      n +=
+        (d !== 0 ? 1 : 0) &
+        ((s + 250) >>> 0 <= 500 ? 1 : 0) &
+        (minute <= 59 ? 1 : 0) &
+        (second <= 59 ? 1 : 0) &
+        (t <= now ? 1 : 0);
     }
-    if (i < count) {
-      const w1 = words[i * 3 + 1];
-      const w2 = words[i * 3 + 2];
-      hourMs = ortszeit(2000 + (w2 & 0xff), w1 >>> 24, (w1 >>> 16) & 0xff, (w2 >>> 8) & 0xff, 0, 0);
+    if (i >= count) break;
+    const w0 = words[i * 3];
+    const w1 = words[i * 3 + 1];
+    const w2 = words[i * 3 + 2];
+    const month = w1 >>> 24;
+    const day = (w1 >>> 16) & 0xff;
+    const hour = (w2 >>> 8) & 0xff;
+    if (month <= 12 && day <= 31 && hour <= 23) {
+      // The start of the hour depends on the date bytes alone: handed back, the record is
+      // then taken (or dropped) by the inner loop.
+      hourMs = ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0);
       lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
+    } else {
+      // An impossible date: the record is dropped, its length still counts.
+      const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
+      const c = w0 >>> 16;
+      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | (((d >> 31) & 1) << 9) | zehner(c)]++;
+      i++;
     }
   }
   return n;
