@@ -322,6 +322,44 @@ describe('robustness', () => {
     expect(await AnalysiereDatei.analysiereDatei({ path: '../x.kmx' }, store, NOW)).toBeNull();
   });
 
+  // A counter file larger than a part is decoded part by part through the store; parts of 3
+  // records put hour changes, dropped records and the records of a modal tie on their edges.
+  it('decodes a counter file read in parts as the whole file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parts-'));
+    const tie = [
+      { ab: 40, len: 555, mi: 1 },
+      { an: 50, len: 487, mi: 2 },
+      { an: 50, len: 431, h: 11 },
+      { an: 251, len: 439, h: 11 },
+      { an: 50, len: 439, h: 11, mi: 3 },
+      { an: 50, len: 480, mo: 13 },
+      { an: 50, len: 480, h: 12, mi: 59, s: 59 },
+      { ab: 40, len: 612, h: 13 },
+      { an: 55, len: 480, h: 13, mi: 60 },
+      { an: 50, len: 433, h: 13, mi: 1 },
+    ];
+    const files: [string, Uint8Array][] = [
+      ['tie.kmx', kmx('tallimax_2', 2048, tie.flatMap(counterRecord))],
+      ['tie.001', new Uint8Array(tie.flatMap(counterRecord).concat([1, 2, 3]))],
+      ['gen.kmx', generateCounterFile({ days: 2, vehiclesPerDay: 300, start: new Date(2024, 2, 30) })],
+      ['sign.kmx', generateSignFile({ days: 1, vehiclesPerDay: 50 })],
+    ];
+    const before = AnalysiereDatei.teilRecords;
+    AnalysiereDatei.teilRecords = 3;
+    try {
+      for (const [name, bytes] of files) {
+        writeFileSync(join(dir, name), bytes);
+        const whole = decode(bytes, name)!;
+        const parts = await AnalysiereDatei.analysiereDatei({ path: name }, new NodeFileStore(dir), NOW);
+        expect(parts, name).toEqual(whole);
+      }
+    } finally {
+      AnalysiereDatei.teilRecords = before;
+    }
+    const tied = decode(files[0][1])!.tallimaxIIData!;
+    expect([tied.modalLaengeAnkommend, tied.modalLaengeAbfahrend]).toEqual([480, 550]);
+  });
+
   it('gives null or a bundle for random and truncated input, never an exception', () => {
     const r = rng(99);
     const seeds = [
