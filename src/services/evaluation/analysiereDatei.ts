@@ -321,7 +321,6 @@ export class AnalysiereDatei {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-
 /** The period from the first row's hour to the end of the last row's hour (file order). */
 function setzeZeitraum(data: OrvoData): void {
   const rows = data.rawData;
