@@ -1,6 +1,6 @@
 import { closeSync, promises as fs, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { type FileEntry, type FileStore, pathParts } from './fileStore';
+import { type FileEntry, type FilePartReader, type FileStore, pathParts } from './fileStore';
 
 /** A FileStore on a folder on disk (tests, command-line tools). */
 export class NodeFileStore implements FileStore {
@@ -56,6 +56,33 @@ export class NodeFileStore implements FileStore {
       return new Uint8Array(buf.buffer, buf.byteOffset, got);
     } finally {
       closeSync(fd);
+    }
+  }
+
+  async openRead(path: string): Promise<FilePartReader> {
+    const fd = openSync(this.full(path), 'r');
+    try {
+      const size = fstatSync(fd).size;
+      let open = true;
+      return {
+        size,
+        read(into: Uint8Array, position: number): number {
+          let got = 0;
+          while (got < into.length) {
+            const n = readSync(fd, into, got, into.length - got, position + got);
+            if (n === 0) break;
+            got += n;
+          }
+          return got;
+        },
+        close(): void {
+          if (open) closeSync(fd);
+          open = false;
+        },
+      };
+    } catch (e) {
+      closeSync(fd);
+      throw e;
     }
   }
 

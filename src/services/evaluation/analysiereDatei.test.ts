@@ -244,6 +244,38 @@ describe('counter records', () => {
     expect(b.tallimaxIIData).toEqual(a.tallimaxIIData);
   });
 
+  // Every record is written at the next row and kept only when valid: the dropped ones between
+  // kept ones, around a change of hour and before the first valid hour, must leave no trace.
+  it('keeps exactly the valid records, in order, wherever the dropped ones lie', () => {
+    // The dropped records with a speed are 100 cm long, the kept ones 430 cm.
+    const recs = [
+      { an: 40, d: 255, mo: 255, y: 255, h: 255, len: 100 }, // date bytes all 0xff, before any hour
+      { an: 41, mo: 13, len: 100 },
+      { an: 42, mi: 1 },
+      { an: 0, ab: 0, mi: 2, len: 100 },
+      { an: 43, mi: 60, len: 100 },
+      { an: 44, s: 60, len: 100 },
+      { ab: 45, mi: 3 },
+      { an: 46, h: 24, len: 100 },
+      { an: 47, h: 11, mi: 4 },
+      { an: 251, h: 11, len: 100 },
+      { an: 48, mo: 6, d: 1, h: 12, s: 1, len: 100 }, // a second after now
+      { an: 49, h: 11, mi: 5, s: 6 },
+      { an: 50, h: 10, mi: 59, s: 59 },
+    ];
+    const d = file(recs);
+    const rows = d.rawData as TallimaxRows;
+    expect([...rows].map((r) => [r.geschwindigkeit, r.richtung, r.datum.getTime()])).toEqual([
+      [42, 0, new Date(2024, 4, 4, 10, 1).getTime()],
+      [46, 1, new Date(2024, 4, 4, 10, 3).getTime()],
+      [47, 0, new Date(2024, 4, 4, 11, 4).getTime()],
+      [49, 0, new Date(2024, 4, 4, 11, 5, 6).getTime()],
+      [50, 0, new Date(2024, 4, 4, 10, 59, 59).getTime()],
+    ]);
+    // Dropped records with a speed still count in the modal length: seven of 100 cm, four of 430.
+    expect(d.tallimaxIIData!.modalLaengeAnkommend).toBe(100);
+  });
+
   it('leaves lengths above 5000 out of the modal length but counts future records in it', () => {
     const d = file([
       { an: 50, len: 430 },
@@ -288,6 +320,44 @@ describe('robustness', () => {
     expect(d!.rawData.length).toBeGreaterThan(50);
     expect(await AnalysiereDatei.analysiereDatei({ path: 'none.kmx' }, store, NOW)).toBeNull();
     expect(await AnalysiereDatei.analysiereDatei({ path: '../x.kmx' }, store, NOW)).toBeNull();
+  });
+
+  // A counter file larger than a part is decoded part by part through the store; parts of 3
+  // records put hour changes, dropped records and the records of a modal tie on their edges.
+  it('decodes a counter file read in parts as the whole file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parts-'));
+    const tie = [
+      { ab: 40, len: 555, mi: 1 },
+      { an: 50, len: 487, mi: 2 },
+      { an: 50, len: 431, h: 11 },
+      { an: 251, len: 439, h: 11 },
+      { an: 50, len: 439, h: 11, mi: 3 },
+      { an: 50, len: 480, mo: 13 },
+      { an: 50, len: 480, h: 12, mi: 59, s: 59 },
+      { ab: 40, len: 612, h: 13 },
+      { an: 55, len: 480, h: 13, mi: 60 },
+      { an: 50, len: 433, h: 13, mi: 1 },
+    ];
+    const files: [string, Uint8Array][] = [
+      ['tie.kmx', kmx('tallimax_2', 2048, tie.flatMap(counterRecord))],
+      ['tie.001', new Uint8Array(tie.flatMap(counterRecord).concat([1, 2, 3]))],
+      ['gen.kmx', generateCounterFile({ days: 2, vehiclesPerDay: 300, start: new Date(2024, 2, 30) })],
+      ['sign.kmx', generateSignFile({ days: 1, vehiclesPerDay: 50 })],
+    ];
+    const before = AnalysiereDatei.teilRecords;
+    AnalysiereDatei.teilRecords = 3;
+    try {
+      for (const [name, bytes] of files) {
+        writeFileSync(join(dir, name), bytes);
+        const whole = decode(bytes, name)!;
+        const parts = await AnalysiereDatei.analysiereDatei({ path: name }, new NodeFileStore(dir), NOW);
+        expect(parts, name).toEqual(whole);
+      }
+    } finally {
+      AnalysiereDatei.teilRecords = before;
+    }
+    const tied = decode(files[0][1])!.tallimaxIIData!;
+    expect([tied.modalLaengeAnkommend, tied.modalLaengeAbfahrend]).toEqual([480, 550]);
   });
 
   it('gives null or a bundle for random and truncated input, never an exception', () => {

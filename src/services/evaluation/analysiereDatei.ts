@@ -8,7 +8,7 @@ import {
   TallimaxRows,
 } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
-import { baseName, type FileStore } from '../../platform/fileStore';
+import { baseName, type FilePartReader, type FileStore } from '../../platform/fileStore';
 import { debugPrint } from './debug';
 import { localMs, resetLocalMsCache } from './zeit';
 
@@ -24,6 +24,8 @@ const ZERO_BLOCK_START = 5120;
 const ZERO_BLOCK_END = 6144;
 const ZERO_BLOCK_SHIFT = 6144;
 const MAX_LENGTH_CLASS = 5000;
+/** Records per part of a file decoded part by part: 384 KiB, well within the processor's cache. */
+const TEIL_RECORDS = 32768;
 
 export interface MeasurementFileHandle {
   /** Path in the store. */
@@ -73,6 +75,9 @@ export function headerArt(bytes: Uint8Array): HeaderKind {
 }
 
 export class AnalysiereDatei {
+  /** Records per part when a file is decoded part by part (tests make it small). */
+  static teilRecords = TEIL_RECORDS;
+
   /**
    * Reads and decodes one measurement file; null when it cannot be used. Never throws.
    * `now` (ms) is the limit for time stamps; records stamped later are dropped.
@@ -83,12 +88,98 @@ export class AnalysiereDatei {
     now: number = platform.clock.now(),
   ): Promise<OrvoData | null> {
     try {
+      const name = file.name ?? baseName(file.path);
+      if (store.openRead) {
+        const reader = await store.openRead(file.path);
+        try {
+          const data = AnalysiereDatei.zaehlerInTeilen(reader, name, now);
+          if (data !== undefined) return data;
+        } finally {
+          reader.close();
+        }
+      }
       const bytes = await store.readFile(file.path);
-      return AnalysiereDatei.analysiereBytes(bytes, file.name ?? baseName(file.path), now);
+      return AnalysiereDatei.analysiereBytes(bytes, name, now);
     } catch (e) {
       debugPrint(String(e));
       return null;
     }
+  }
+
+  /**
+   * A counter file larger than one part, decoded part by part through a buffer that stays in
+   * the processor's cache: the file is never held whole, and its bytes are not first copied
+   * into fresh memory only to be read once. The same bundle as `analysiereBytes` on the whole
+   * file; undefined for any other file, or when the first part does not decide the kind (the
+   * caller then reads the file whole).
+   */
+  private static zaehlerInTeilen(reader: FilePartReader, name: string, now: number): OrvoData | undefined {
+    const size = reader.size;
+    const teilRecords = AnalysiereDatei.teilRecords;
+    const teilBytes = teilRecords * TALLIMAX_RECORD;
+    if (size <= teilBytes) return undefined;
+    let offset = 0;
+    const ext = dateiEndung(name);
+    if (ext === 'kmx') {
+      const head = new Uint8Array(teilBytes);
+      if (reader.read(head, 0) < teilBytes) return undefined;
+      // The header's second line must end within the part, else it is a matter of the whole file.
+      const first = head.indexOf(10);
+      if (first < 0 || head.indexOf(10, first + 1) < 0) return undefined;
+      const kind = headerArt(head);
+      if (kind?.device !== 'tallimaxII') return undefined;
+      offset = kind.offset;
+    }
+    resetLocalMsCache();
+    debugPrint(`filext: ${ext}`);
+    const data = new OrvoData();
+    data.filename = baseName(name);
+    data.device = 'tallimaxII';
+    const tallimax = new TallimaxIIEvaluationData();
+    data.tallimaxIIData = tallimax;
+    debugPrint('Konvertriere tallimax');
+    const count = Math.floor((size - offset) / TALLIMAX_RECORD);
+    const rows = new TallimaxRows(count);
+    const modal = new Uint32Array(MODAL_SIZE);
+    const teil = new Uint8Array(teilBytes);
+    const teilWorte = new Uint32Array(teil.buffer);
+    // The records of the file part by part; false from `visit` stops.
+    const teile = (visit: (bytes: Uint8Array, words: Uint32Array, k: number) => boolean): void => {
+      for (let i = 0; i < count; i += teilRecords) {
+        const want = Math.min(teilRecords, count - i) * TALLIMAX_RECORD;
+        const got = reader.read(
+          want === teil.length ? teil : teil.subarray(0, want),
+          offset + i * TALLIMAX_RECORD,
+        );
+        const k = Math.floor(got / TALLIMAX_RECORD);
+        const words = LITTLE_ENDIAN ? teilWorte : alsWorte(teil, 0, k);
+        if (k > 0 && !visit(teil, words, k)) return;
+        if (got < want) return;
+      }
+    };
+    let n = 0;
+    teile((_, words, k) => {
+      n = tallimaxZeilen(words, k, rows, modal, now, n);
+      return true;
+    });
+    rows.length = n;
+    data.rawData = rows;
+    if (hatKlassen(modal, DEPARTING)) data.commonData.abfahrendVorhanden = true;
+    // A tie of modal classes is resolved by reading the records again, from the first part on.
+    const laenge = (dir: number): number => {
+      const m = modalMax(modal, dir);
+      if (m.ties <= 1) return m.best * 10;
+      let key = -1;
+      teile((bytes, _, k) => {
+        key = ersteMitAnzahl(modal, dir, m.max, bytes, 0, k);
+        return key < 0;
+      });
+      return (key < 0 ? m.best : key) * 10;
+    };
+    tallimax.modalLaengeAnkommend = laenge(ARRIVING);
+    tallimax.modalLaengeAbfahrend = laenge(DEPARTING);
+    setzeZeitraum(data);
+    return data;
   }
 
   /** The decoding of `analysiereDatei` on bytes already read. Never throws. */
@@ -127,23 +218,7 @@ export class AnalysiereDatei {
         data.tallimaxIIData = new TallimaxIIEvaluationData();
         data.rawData = AnalysiereDatei._tallimaxIIBinToAsc(bytes, 0, data.tallimaxIIData, common, now);
       }
-      const rows = data.rawData;
-      if (rows.length > 0) {
-        const first = new Date(rows.zeit[0]);
-        const last = new Date(rows.zeit[rows.length - 1]);
-        common.datumAuswahlStart = new Date(
-          first.getFullYear(),
-          first.getMonth(),
-          first.getDate(),
-          first.getHours(),
-        );
-        common.datumAuswahlEnde = new Date(
-          last.getFullYear(),
-          last.getMonth(),
-          last.getDate(),
-          last.getHours() + 1,
-        );
-      }
+      setzeZeitraum(data);
       return data;
     } catch (e) {
       debugPrint(String(e));
@@ -246,6 +321,27 @@ export class AnalysiereDatei {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** The period from the first row's hour to the end of the last row's hour (file order). */
+function setzeZeitraum(data: OrvoData): void {
+  const rows = data.rawData;
+  if (rows.length === 0) return;
+  const common = data.commonData;
+  const first = new Date(rows.zeit[0]);
+  const last = new Date(rows.zeit[rows.length - 1]);
+  common.datumAuswahlStart = new Date(
+    first.getFullYear(),
+    first.getMonth(),
+    first.getDate(),
+    first.getHours(),
+  );
+  common.datumAuswahlEnde = new Date(
+    last.getFullYear(),
+    last.getMonth(),
+    last.getDate(),
+    last.getHours() + 1,
+  );
+}
+
 /**
  * The `count` records from `offset` as three little-endian 32-bit words each: a view on the bytes
  * when they lie on a 4-byte boundary and the machine is little-endian, else a copy.
@@ -261,13 +357,16 @@ function alsWorte(bytes: Uint8Array, offset: number, count: number): Uint32Array
 
 /**
  * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
- * its optimised code is kept from file to file. Returns the number of rows written. A record is
+ * its optimised code is kept from file to file. Writes from row `from` on and returns the number
+ * of rows then written (a file read in parts carries it from part to part). A record is
  * read as three words (bytes 0-3: arriving speed, departing speed, length; 4-7: gap, day, month;
  * 8-11: year, hour, minute, second): a quarter of the loads and bounds checks of byte reads.
  * The inner loop takes the records of one hour and calls nothing, so the compiler keeps the
- * arrays' addresses in registers; the start of each hour (a call) is left to the outer loop. The
- * direction of a vehicle is as likely one way as the other, so it is handled by arithmetic, not
- * by branches the processor would mispredict on every other record.
+ * arrays' addresses in registers; a record of another hour (or with an impossible date) is left
+ * to the outer loop, which begins its hour and hands it back, or drops it. The inner loop has
+ * no branch on a record's own values: every record is written at the next row, and the row is
+ * kept (the row count moves on) only when the record is valid, so that neither the direction
+ * (as likely one way as the other) nor a rare bad record costs a mispredicted branch.
  */
 function tallimaxZeilen(
   words: Uint32Array,
@@ -275,15 +374,22 @@ function tallimaxZeilen(
   rows: TallimaxRows,
   modal: Uint32Array,
   now: number,
+  from = 0,
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
-  let n = 0;
+  let n = from;
+  // Only an hour begun by the outer loop has a valid date; before the first, no record is kept
+  // (a NaN time passes no test), whatever its date bytes say.
   let lastKey = -1;
-  let hourMs = 0;
+  let hourMs = Number.NaN;
   let i = 0;
   while (i < count) {
     for (; i < count; i++) {
       const q = i * 3;
+      const w1 = words[q + 1];
+      const w2 = words[q + 2];
+      // Day, month, year and hour as one number.
+      if (((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
       const w0 = words[q];
       const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
       // -1 for a departing vehicle (its speed counts one more), else 0. No negation of a value
@@ -291,38 +397,43 @@ function tallimaxZeilen(
       const neg = d >> 31;
       const s = d + neg;
       const c = w0 >>> 16;
-      const w1 = words[q + 1];
-      const w2 = words[q + 2];
-      const minute = (w2 >>> 16) & 0xff;
-      const second = w2 >>> 24;
-      const ok =
-        d !== 0 &&
-        s <= 250 &&
-        s >= -250 &&
-        w1 >>> 24 <= 12 &&
-        ((w1 >>> 16) & 0xff) <= 31 &&
-        ((w2 >>> 8) & 0xff) <= 23 &&
-        minute <= 59 &&
-        second <= 59;
-      // Day, month, year and hour as one number; a new hour is begun by the outer loop.
-      if (ok && ((w1 >>> 16) | ((w2 & 0xffff) << 16)) !== lastKey) break;
       // Even and odd records count into tables of their own, so that runs of one length class
       // do not wait on each other's increments; (c × 6554) >>> 16 is c / 10 rounded down.
       if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
-      if (!ok) continue;
+      const minute = (w2 >>> 16) & 0xff;
+      const second = w2 >>> 24;
       const t = hourMs + minute * 60_000 + second * 1000;
-      if (!(t <= now)) continue;
       geschwindigkeit[n] = (s ^ neg) - neg;
       richtung[n] = neg & 1;
       laenge[n] = c;
       lueckeHundertstel[n] = w1 & 0xffff;
-      zeit[n++] = t;
+      zeit[n] = t;
+      // Kept: a speed, |s| ≤ 250, a valid minute and second, and not later than now.
+      n +=
+        (d !== 0 ? 1 : 0) &
+        ((s + 250) >>> 0 <= 500 ? 1 : 0) &
+        (minute <= 59 ? 1 : 0) &
+        (second <= 59 ? 1 : 0) &
+        (t <= now ? 1 : 0);
     }
-    if (i < count) {
-      const w1 = words[i * 3 + 1];
-      const w2 = words[i * 3 + 2];
-      hourMs = ortszeit(2000 + (w2 & 0xff), w1 >>> 24, (w1 >>> 16) & 0xff, (w2 >>> 8) & 0xff, 0, 0);
+    if (i >= count) break;
+    const w0 = words[i * 3];
+    const w1 = words[i * 3 + 1];
+    const w2 = words[i * 3 + 2];
+    const month = w1 >>> 24;
+    const day = (w1 >>> 16) & 0xff;
+    const hour = (w2 >>> 8) & 0xff;
+    if (month <= 12 && day <= 31 && hour <= 23) {
+      // The start of the hour depends on the date bytes alone: handed back, the record is
+      // then taken (or dropped) by the inner loop.
+      hourMs = ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0);
       lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
+    } else {
+      // An impossible date: the record is dropped, its length still counts.
+      const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
+      const c = w0 >>> 16;
+      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | (((d >> 31) & 1) << 9) | zehner(c)]++;
+      i++;
     }
   }
   return n;
@@ -349,6 +460,41 @@ function hatKlassen(modal: Uint32Array, dir: number): boolean {
   return false;
 }
 
+/** The class with the most vehicles of a direction (the first such key), their number and how many classes have it. */
+function modalMax(modal: Uint32Array, dir: number): { best: number; max: number; ties: number } {
+  let max = 0;
+  let best = 0;
+  let ties = 0;
+  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) {
+    const n = modalAnzahl(modal, dir, key);
+    if (n > max) {
+      max = n;
+      best = key;
+      ties = 1;
+    } else if (n === max && n > 0) ties++;
+  }
+  return { best, max, ties };
+}
+
+/** The class of the first of `count` records at `offset` whose class has `max` vehicles; -1 when none. */
+function ersteMitAnzahl(
+  modal: Uint32Array,
+  dir: number,
+  max: number,
+  bytes: Uint8Array,
+  offset: number,
+  count: number,
+): number {
+  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
+    const d = bytes[p] - bytes[p + 1];
+    const c = bytes[p + 2] | (bytes[p + 3] << 8);
+    if (c > MAX_LENGTH_CLASS || d === 0 || (d < 0 ? 1 : 0) !== dir) continue;
+    const key = zehner(c);
+    if (modalAnzahl(modal, dir, key) === max) return key;
+  }
+  return -1;
+}
+
 /**
  * The modal length of a direction: the 10-cm class with the most vehicles, of several such the
  * one that appears first in the file (found by reading the records again, only for a tie); 0
@@ -361,25 +507,8 @@ function modalLaenge(
   offset: number,
   count: number,
 ): number {
-  let max = 0;
-  let best = -1;
-  let ties = 0;
-  for (let key = 0; key <= MAX_LENGTH_CLASS / 10; key++) {
-    const n = modalAnzahl(modal, dir, key);
-    if (n > max) {
-      max = n;
-      best = key;
-      ties = 1;
-    } else if (n === max && n > 0) ties++;
-  }
-  if (best < 0) return 0;
-  if (ties === 1) return best * 10;
-  for (let i = 0, p = offset; i < count; i++, p += TALLIMAX_RECORD) {
-    const d = bytes[p] - bytes[p + 1];
-    const c = bytes[p + 2] | (bytes[p + 3] << 8);
-    if (c > MAX_LENGTH_CLASS || d === 0 || (d < 0 ? 1 : 0) !== dir) continue;
-    const key = zehner(c);
-    if (modalAnzahl(modal, dir, key) === max) return key * 10;
-  }
-  return best * 10;
+  const { best, max, ties } = modalMax(modal, dir);
+  if (ties <= 1) return best * 10;
+  const key = ersteMitAnzahl(modal, dir, max, bytes, offset, count);
+  return (key < 0 ? best : key) * 10;
 }

@@ -154,6 +154,7 @@ describe('hour runs give the documents of row-by-row passing', () => {
   it.each([
     ['in file order, arriving', false, 0],
     ['out of time order with undefined vehicles, both directions', true, 2],
+    ['out of time order with undefined vehicles, departing', true, 1],
   ])('counter: %s', (_, shuffle, richtung) => {
     const o = decode(counterBytes, 'c.kmx');
     if (shuffle)
@@ -172,6 +173,9 @@ describe('hour runs give the documents of row-by-row passing', () => {
       );
     o.commonData.richtung = richtung;
     o.commonData.datumAuswahlStart = new Date(2024, 2, 29, 7, 30);
+    // A direction neither 0 nor 1 (no decoder writes one) counts as arriving when both are
+    // evaluated and is left out otherwise, as the row filter does it.
+    if (shuffle) for (let i = 0; i < o.rawData.length; i += 11) o.rawData.richtung[i] = 2 + (i % 2);
     const doc = jsonTallimax.erstelleAuswertungenTallimaxII(o) as TallimaxIIDocument;
     const ref = counterReference(o);
     expect(doc.lSequenceTallimaxII.length).toBeGreaterThan(50);

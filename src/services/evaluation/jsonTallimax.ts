@@ -489,26 +489,58 @@ export function ersteNichtKurz(grenze: number): number {
   return h;
 }
 
+/** A row's histogram entry not decided yet (its class is found by the outer loop). */
+const OFFEN = -1;
+
+/**
+ * The histogram entry of every (direction, length) in use: the start of its histogram (a class,
+ * the undefined vehicles, or one whose counts are never read for a direction not evaluated) and
+ * whether it is a classified vehicle (bit 1) and heavy (bit 0). A direction not evaluated is
+ * decided at once; the other's entries are found as the rows meet them.
+ */
+class Eintraege {
+  readonly tabelle = new Int32Array(0x20000);
+
+  constructor(
+    private readonly klassierer: FahrzeugKlassierer,
+    private readonly g: number,
+    richtungWahl: number,
+  ) {
+    for (let dir = 0; dir < 2; dir++) {
+      const aus = richtungWahl <= 1 && dir !== richtungWahl;
+      this.tabelle.fill(aus ? (g + 1) * BINS : OFFEN, dir << 16, (dir + 1) << 16);
+    }
+  }
+
+  entscheide(dir: number, len: number): void {
+    const code = this.klassierer.code(dir, len);
+    const k = (code >> 1) - 1;
+    this.tabelle[(dir << 16) | len] = k < 0 ? this.g * BINS : k * BINS + 2 + (code & 1);
+  }
+}
+
 /**
  * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
- * counts each used row into the hour histograms (an undefined vehicle into a histogram of its
- * own), hands every finished hour to `flush` and returns the information list's totals that
- * the speed histograms do not hold: [short gaps, gap sum, heavy]. Short gaps are about half of
- * the rows, so they are counted by arithmetic on a threshold found once, not by a branch the
- * processor would mispredict.
+ * counts each used row into the hour histograms at counts[k × 256 + speed] (class k < g; an
+ * undefined vehicle at g, a row of a direction not evaluated at g + 1, whose counts nobody
+ * reads), hands every finished hour to `flush` and returns the information list's totals that
+ * the speed histograms do not hold: [short gaps, gap sum, heavy]. Direction, class and short
+ * gaps are each as likely one way as the other from row to row, so they are handled by
+ * arithmetic on the histogram entry and a threshold found once, not by branches the processor
+ * would mispredict; a row that does not count adds 0 to the totals (and x + 0 is x, so the
+ * gap sum stays that of the counted rows in row order).
  */
 function zeilen(
   rows: TallimaxRows,
   p: ZeilenWahl,
-  klassierer: FahrzeugKlassierer,
+  eintraege: Eintraege,
   counts: Uint32Array,
-  undefiniert: Uint32Array,
   stunden: StundenAbgabe,
 ): [number, number, number] {
   const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
-  const { start, ende, richtungWahl, tage } = p;
+  const { start, ende, tage } = p;
   const kurzMinus1 = p.kurzBis - 1;
-  const known = klassierer.known;
+  const tabelle = eintraege.tabelle;
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
@@ -519,58 +551,71 @@ function zeilen(
   let dLo = Number.NaN;
   let dHi = Number.NaN;
   let dPass = true;
-  // The row whose new day, new hour and new length the outer loop has just dealt with.
+  // The row whose new day, new hour or new length the outer loop has just dealt with.
   let erledigt = -1;
   const n = rows.length;
   let i = 0;
   while (i < n) {
     // The rows of one hour: the inner loop calls nothing, so the compiler keeps the arrays'
-    // addresses in registers; a new day, a new hour or an unclassified length is left to the
+    // addresses in registers; a new day, a new hour or an undecided length is left to the
     // outer loop, which deals with the row and hands it back.
     for (; i < n; i++) {
       const r = richtung[i];
-      if (richtungWahl <= 1 && r !== richtungWahl) continue;
+      if (r > 1) break;
+      const e = tabelle[(r << 16) | laenge[i]];
+      if (e < 0) break;
       const t = zeit[i];
       if (t < start || t > ende) continue;
       if (tage !== null && !(t >= dLo && t < dHi) && i !== erledigt) break;
       if (!dPass) continue;
       // Most rows fall into the hour of the row before: a comparison instead of the rounding.
       if (!(t >= lo && t < hi) && i !== erledigt) break;
-      const dir = r === 1 ? 1 : 0;
-      const code = known[(dir << 16) | laenge[i]];
-      if (code === -2) break;
-      const v = geschwindigkeit[i];
-      const k = (code >> 1) - 1;
-      if (k < 0) {
-        undefiniert[v]++;
-        continue;
-      }
-      counts[(k << 8) | v]++;
+      counts[(e & -BINS) | geschwindigkeit[i]]++;
+      // 0 for a row that does not count, else all ones.
+      const m = -((e >> 1) & 1);
       // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
-      const h = lueckeHundertstel[i];
-      kurz += (((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31;
+      const h = lueckeHundertstel[i] & m;
+      kurz += ((((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31) & m;
       gapSum += h / 100;
-      schwer += code & 1;
+      schwer += e & m & 1;
     }
     if (i >= n) break;
-    // Row i passed direction and period: its day, its hour and its length class.
+    const r = richtung[i];
+    const dir = r === 1 ? 1 : 0;
+    const e0 = tabelle[(dir << 16) | laenge[i]];
+    if (e0 < 0) eintraege.entscheide(dir, laenge[i]);
+    // Row i: its day and its hour, when it counts at all (a row of a direction not evaluated
+    // starts no day or hour).
     const t = zeit[i];
-    if (tage !== null && !(t >= dLo && t < dHi)) {
-      dPass = tage.ok(t);
-      dLo = tage.lo;
-      dHi = tage.hi;
-    }
-    if (dPass && !(t >= lo && t < hi)) {
-      const hour = stundeVon(t);
-      if (hour !== runHour) {
-        if (!Number.isNaN(runHour)) stunden.flush(runHour);
-        runHour = hour;
+    if (!(p.richtungWahl <= 1 && r !== p.richtungWahl) && t >= start && t <= ende) {
+      if (tage !== null && !(t >= dLo && t < dHi)) {
+        dPass = tage.ok(t);
+        dLo = tage.lo;
+        dHi = tage.hi;
       }
-      lo = hour >= 0 ? hour : Number.NaN;
-      hi = hour + HOUR;
+      if (dPass && !(t >= lo && t < hi)) {
+        const hour = stundeVon(t);
+        if (hour !== runHour) {
+          if (!Number.isNaN(runHour)) stunden.flush(runHour);
+          runHour = hour;
+        }
+        lo = hour >= 0 ? hour : Number.NaN;
+        hi = hour + HOUR;
+      }
+      // A direction other than 0 and 1 (which no decoder writes) counts as arriving, here.
+      if (r > 1 && dPass) {
+        const e = tabelle[laenge[i]];
+        counts[(e & -BINS) | geschwindigkeit[i]]++;
+        if ((e & 2) !== 0) {
+          const h = lueckeHundertstel[i];
+          if (h > 0 && h <= kurzMinus1) kurz++;
+          gapSum += h / 100;
+          schwer += e & 1;
+        }
+      }
     }
-    if (dPass) klassierer.code(richtung[i] === 1 ? 1 : 0, laenge[i]);
-    erledigt = i;
+    if (r > 1) i++;
+    else erledigt = i;
   }
   if (!Number.isNaN(runHour)) stunden.flush(runHour);
   return [kurz, gapSum, schwer];
@@ -794,10 +839,10 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const velocity = new BerechnungenVelocityTallimaxII();
   const names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
   const g = names.length - 1;
-  // Per row only counts: per class a histogram of the hour's speeds, and one of the speeds of
-  // undefined vehicles; the speeds of all vehicles are their sum.
-  const counts = new Uint32Array(g * BINS);
-  const alle = new Uint32Array(BINS);
+  // Per row only counts: per class a histogram of the hour's speeds, then one of the speeds of
+  // undefined vehicles and one for the rows of a direction not evaluated; the speeds of all
+  // vehicles are the sum of the first g + 1.
+  const counts = new Uint32Array((g + 2) * BINS);
   const stunden = new StundenAbgabe(common, names, counts);
   const totals = zeilen(
     rows,
@@ -808,11 +853,11 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
       tage: WochentagFilter.of(common),
       kurzBis: ersteNichtKurz(tallimax.zeitlueckenGrenze),
     },
-    klassierer,
+    new Eintraege(klassierer, g, common.richtung),
     counts,
-    alle,
     stunden,
   );
+  const alle = counts.slice(g * BINS, (g + 1) * BINS);
   for (let k = 0; k < g; k++) for (let v = 0; v < BINS; v++) alle[v] += stunden.zeitraum[k * BINS + v];
   // Vehicles and those above the limit from the period's class histograms.
   const ueberAb = ersteUeber(common.tempolimit);
