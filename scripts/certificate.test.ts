@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureCertificate } from './certificate';
+import { derInteger, ensureCertificate } from './certificate';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -22,6 +22,23 @@ const machine = {
   names: ['localhost', 'fieldbook', 'fieldbook.local'],
   addresses: ['127.0.0.1', '::1', '192.168.4.23'],
 };
+
+describe('DER integers', () => {
+  // A random serial that starts with a zero byte used to be written with it (1 in 256 starts failed).
+  it.for([
+    ['05', '020105'],
+    ['0005', '020105'],
+    ['00000005', '020105'],
+    ['80', '02020080'],
+    ['0080', '02020080'],
+    ['000080', '02020080'],
+    ['00', '020100'],
+    ['0000', '020100'],
+    ['7fff', '02027fff'],
+  ])('%s is written as %s', ([value, der]) => {
+    expect(derInteger(Buffer.from(value, 'hex')).toString('hex')).toBe(der);
+  });
+});
 
 describe('the certificate of this machine', () => {
   it('covers its names and addresses, is signed by the kept authority and is kept while it fits', () => {
