@@ -438,11 +438,11 @@ export class PostgresStore implements Store {
   }
 
   private async writeBatch(owner: string, batch: QueuedWrite[]): Promise<void> {
-    if (batch.length === 1) {
-      const w = batch[0];
-      await this.setOne(w.path, w.parent, w.id, w.json, w.merge, owner, w.quota).then(w.resolve, w.reject);
-      return;
-    }
+    const eachAlone = async () => {
+      for (const w of batch)
+        await this.setOne(w.path, w.parent, w.id, w.json, w.merge, owner, w.quota).then(w.resolve, w.reject);
+    };
+    if (batch.length === 1) return eachAlone();
     const q = batch[0].quota;
     const items = batch.map(
       (w) =>
@@ -460,8 +460,7 @@ export class PostgresStore implements Store {
       for (const [i, w] of batch.entries()) w.resolve(r.rows[0].v[i]);
     } catch {
       // One write the database refuses must not fail the others: each goes again on its own.
-      for (const w of batch)
-        await this.setOne(w.path, w.parent, w.id, w.json, w.merge, owner, w.quota).then(w.resolve, w.reject);
+      await eachAlone();
     }
   }
 
