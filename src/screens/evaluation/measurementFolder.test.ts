@@ -162,6 +162,24 @@ describe('demo files', () => {
     expect(await getOpenMeasurementFolder()).toEqual([]);
   });
 
+  it("a second call during a slow seed waits for it instead of taking the half-filled folder as the user's", async () => {
+    const slow = {
+      read: async (p: string) => {
+        await new Promise((r) => setTimeout(r, 5));
+        return bytes(p.length);
+      },
+    };
+    const prefs = new MemoryPrefs();
+    const first = seedDemoFiles(store, slow, prefs);
+    await new Promise((r) => setTimeout(r, 7));
+    const second = seedDemoFiles(store, slow, prefs);
+    expect(await second).toHaveLength(4);
+    expect(await first).toEqual(await second);
+    expect((await getOpenMeasurementFolder()).length).toBe(4);
+    // once done, a later call runs anew and sees the remembered seed
+    expect(await seedDemoFiles(store, slow, prefs)).toEqual([]);
+  });
+
   it("leaves a folder with the user's files alone", async () => {
     await importMeasurementFile('own.kmx', bytes(9));
     expect(await seedDemoFiles(store, assets, new MemoryPrefs())).toEqual([]);

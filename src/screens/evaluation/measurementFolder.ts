@@ -142,15 +142,30 @@ export async function shareFiles(
 export const DEMO_FILES = ['demo_spedix5102.kmx', 'demo_tallimax.kmx', 'demo_flexa.kmx', 'pkw.001'];
 const DEMO_SEEDED_KEY = 'demoMeasurementsSeeded';
 
+// The seed that is under way per file store: the app starts one at start-up and the file browser
+// asks again when it opens; a second caller must wait for the first instead of finding the folder
+// half filled and taking that as the user's own files.
+const seeding = new WeakMap<FileStore, Promise<string[]>>();
+
 /**
  * In demo mode, an empty measurement folder gets the demo files once (remembered in the
- * preferences, so files the user deleted do not come back). Returns the names copied.
+ * preferences, so files the user deleted do not come back). Returns the names copied; a call made
+ * while a seed is under way waits for it and returns the same names.
  */
-export async function seedDemoFiles(
+export function seedDemoFiles(
   store: FileStore = platform.files,
   assets: AssetSource = platform.assets,
   prefs: Preferences = platform.preferences,
 ): Promise<string[]> {
+  let run = seeding.get(store);
+  if (!run) {
+    run = seedOnce(store, assets, prefs).finally(() => seeding.delete(store));
+    seeding.set(store, run);
+  }
+  return run;
+}
+
+async function seedOnce(store: FileStore, assets: AssetSource, prefs: Preferences): Promise<string[]> {
   try {
     if ((await prefs.getString(DEMO_SEEDED_KEY)) === '1') return [];
     const folder = await GeneralSettings.getDownloadFolderApp();
