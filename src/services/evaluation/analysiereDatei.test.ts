@@ -169,6 +169,42 @@ describe('sign records', () => {
     expect(signRows(kmx('spedix_5102', 5120, [...signRecord({ raw: 300 }), 1, 2, 3])).length).toBe(1);
   });
 
+  // The decoder builds the local hour only when the hour changes: dropped records around a change
+  // of hour, or before the first valid hour, must leave no trace, wherever the records lie.
+  it('keeps exactly the valid records, in order, on any byte boundary', () => {
+    const recs = [
+      { raw: 400, d: 255, mo: 255, y: 255, h: 255 }, // every date byte 0xff
+      { raw: 410, mo: 13 },
+      { raw: 420, mi: 1 },
+      { raw: 0, mi: 2 },
+      { raw: -430, mi: 60 },
+      { raw: 440, s: 60 },
+      { raw: -450, mi: 3 },
+      { raw: 460, h: 24 },
+      { raw: 470, h: 11, mi: 4 },
+      { raw: 2515, h: 11 },
+      { raw: 480, mo: 6, d: 1, h: 12, s: 1 }, // a second after now
+      { raw: -490, h: 11, mi: 5, s: 6 },
+      { raw: 500, h: 10, mi: 59, s: 59 },
+    ].map((r) => ({ y: 24, mo: 5, d: 4, h: 10, ...r }));
+    const bytes = kmx('spedix_5102', 5120, recs.flatMap(signRecord));
+    const shifted = new Uint8Array(bytes.length + 1);
+    shifted.set(bytes, 1);
+    const expected = [
+      [42, 0, new Date(2024, 4, 4, 10, 1).getTime()],
+      [45, 1, new Date(2024, 4, 4, 10, 3).getTime()],
+      [47, 0, new Date(2024, 4, 4, 11, 4).getTime()],
+      [49, 1, new Date(2024, 4, 4, 11, 5, 6).getTime()],
+      [50, 0, new Date(2024, 4, 4, 10, 59, 59).getTime()],
+    ];
+    for (const b of [bytes, shifted.subarray(1)]) {
+      const d = decode(b)!;
+      const rows = d.rawData as SpedixRows;
+      expect([...rows].map((r) => [r.geschwindigkeit, r.richtung, r.datum.getTime()])).toEqual(expected);
+      expect(d.commonData.abfahrendVorhanden).toBe(true);
+    }
+  });
+
   it('sets the period from the first and the last row in file order, not sorted', () => {
     const d = decode(
       kmx('spedix_5102', 5120, [

@@ -262,39 +262,8 @@ export class AnalysiereDatei {
     const count = Math.floor((bytes.length - start) / SPEDIX_RECORD);
     const rows = new SpedixRows(count);
     // The columns hold a row per record at most: written directly, the length set once at the end.
-    const { geschwindigkeit, zeit, richtung } = rows;
-    let n = 0;
-    let departing = false;
-    let lastKey = -1;
-    let hourMs = 0;
-    for (let i = 0, p = start; i < count; i++, p += SPEDIX_RECORD) {
-      const raw = ((bytes[p] << 24) >> 16) | bytes[p + 1];
-      const speed = (raw / 10) | 0;
-      if (speed === 0 || speed > 250 || speed < -250) continue;
-      const day = bytes[p + 4];
-      const month = bytes[p + 5];
-      const hour = bytes[p + 7];
-      const minute = bytes[p + 8];
-      const second = bytes[p + 9];
-      if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) continue;
-      // Records come hour by hour: the local start of the hour is built once per hour.
-      const year = bytes[p + 6];
-      const key = (((year << 4) | month) << 10) | (day << 5) | hour;
-      if (key !== lastKey) {
-        hourMs = ortszeit(2000 + year, month, day, hour, 0, 0);
-        lastKey = key;
-      }
-      const t = hourMs + minute * 60_000 + second * 1000;
-      if (!(t <= now)) continue;
-      if (speed < 0) {
-        departing = true;
-        geschwindigkeit[n] = -speed;
-        richtung[n] = 1;
-      } else geschwindigkeit[n] = speed;
-      zeit[n++] = t;
-    }
-    rows.length = n;
-    if (departing) common.abfahrendVorhanden = true;
+    if (spedixZeilen(alsHalbworte(bytes, start, count), count, now, rows) !== 0)
+      common.abfahrendVorhanden = true;
     return rows;
   }
 
@@ -340,6 +309,78 @@ function setzeZeitraum(data: OrvoData): void {
     last.getDate(),
     last.getHours() + 1,
   );
+}
+
+/**
+ * The `count` sign records from `offset` as five little-endian 16-bit words each: a view on the
+ * bytes when they lie on a 2-byte boundary and the machine is little-endian, else a copy.
+ */
+function alsHalbworte(bytes: Uint8Array, offset: number, count: number): Uint16Array {
+  const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN && start % 2 === 0) return new Uint16Array(bytes.buffer, start, count * 5);
+  const words = new Uint16Array(count * 5);
+  const view = new DataView(bytes.buffer, start, count * SPEDIX_RECORD);
+  for (let j = 0; j < words.length; j++) words[j] = view.getUint16(j * 2, true);
+  return words;
+}
+
+/**
+ * The record loop of the sign decoder, on its own: writes the rows of the valid records and
+ * returns -1 when one of them is departing, else 0. A record's words: 0 the speed in tenths,
+ * big-endian and signed; 2 day | month << 8; 3 year | hour << 8; 4 minute | second << 8.
+ */
+function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRows): number {
+  const { geschwindigkeit, zeit, richtung } = rows;
+  let n = 0;
+  // Any departing row sets it (-1): the sign of each speed, or-ed, with no branch per row.
+  let departing = 0;
+  // Words 2 and 3 of the current hour; no record has a word above 0xffff.
+  let lastDm = 0x10000;
+  let lastYh = 0x10000;
+  let hourMs = 0;
+  let i = 0;
+  let q = 0;
+  while (i < count) {
+    // The records of the current hour: the inner loop calls nothing, and direction and
+    // magnitude come from the sign by arithmetic, since the two directions alternate at random.
+    for (; i < count; i++, q += 5) {
+      const s = w[q];
+      const raw = (((s & 0xff) << 24) >> 16) | (s >> 8);
+      const speed = (raw / 10) | 0;
+      if (speed === 0 || speed > 250 || speed < -250) continue;
+      // Records come hour by hour: a new hour is left to the step below.
+      if (w[q + 2] !== lastDm || w[q + 3] !== lastYh) break;
+      const ms = w[q + 4];
+      const minute = ms & 0xff;
+      const second = ms >> 8;
+      if (minute > 59 || second > 59) continue;
+      const t = hourMs + minute * 60_000 + second * 1000;
+      if (!(t <= now)) continue;
+      const m = speed >> 31;
+      geschwindigkeit[n] = (speed ^ m) - m;
+      richtung[n] = m & 1;
+      departing |= m;
+      zeit[n++] = t;
+    }
+    if (i >= count) break;
+    // A record with a speed in a new hour: its local start is built once, then the record goes
+    // through the loop above again. A record with an impossible date is left out.
+    const dm = w[q + 2];
+    const yh = w[q + 3];
+    const day = dm & 0xff;
+    const month = dm >> 8;
+    const hour = yh >> 8;
+    if (month > 12 || day > 31 || hour > 23) {
+      i++;
+      q += 5;
+      continue;
+    }
+    hourMs = ortszeit(2000 + (yh & 0xff), month, day, hour, 0, 0);
+    lastDm = dm;
+    lastYh = yh;
+  }
+  rows.length = n;
+  return departing;
 }
 
 /**

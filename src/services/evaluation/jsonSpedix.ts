@@ -3,6 +3,7 @@ import {
   type CommonEvaluationData,
   type OrvoData,
   type Spedix5102EvaluationData,
+  type SpedixRows,
   _testFilter as testFilter,
 } from '../../models/evaluation/orvoData';
 import {
@@ -379,6 +380,60 @@ export class SpedixRun {
   }
 }
 
+/**
+ * The row loop of the sign evaluation, on its own so that it compiles as one tight loop: counts
+ * the speed of every row that is evaluated into counts[speed] and hands each finished hour to
+ * `stunden.flush`, which takes the counts. Variables a closure shares would be kept in a heap
+ * context, and the loop then boxed a number for every row.
+ */
+function zeilen(
+  rows: Pick<SpedixRows, 'geschwindigkeit' | 'zeit' | 'richtung' | 'length'>,
+  start: number,
+  ende: number,
+  richtungWahl: number,
+  tage: WochentagFilter | null,
+  counts: Uint32Array,
+  stunden: { flush(hour: number): void },
+): void {
+  const { geschwindigkeit, zeit, richtung } = rows;
+  let inRun = 0;
+  let runHour = Number.NaN;
+  let lo = Number.NaN;
+  let hi = Number.NaN;
+  const n = rows.length;
+  let i = 0;
+  while (i < n) {
+    // The rows of the current hour: the inner loop calls nothing (a call in it made the compiler
+    // box a number on every row). Its rows need no weekday test: the hour lies in one day, and
+    // it only became current through a row that passed.
+    for (; i < n; i++) {
+      if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
+      const t = zeit[i];
+      if (t < start || t > ende) continue;
+      if (!(t >= lo && t < hi)) break;
+      counts[geschwindigkeit[i]]++;
+      inRun++;
+    }
+    if (i >= n) break;
+    // A row of the period outside the current hour.
+    const t = zeit[i];
+    if (tage === null || tage.ok(t)) {
+      const hour = stundeVon(t);
+      if (hour !== runHour) {
+        if (inRun > 0) stunden.flush(runHour);
+        inRun = 0;
+        runHour = hour;
+      }
+      lo = hour >= 0 ? hour : Number.NaN;
+      hi = hour + HOUR;
+      counts[geschwindigkeit[i]]++;
+      inRun++;
+    }
+    i++;
+  }
+  if (inRun > 0) stunden.flush(runHour);
+}
+
 function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   const spedix = orvoData.spedix5102Data;
   if (!spedix) return {};
@@ -391,7 +446,6 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   const datasheet = new BerechnungenDatasheetSpedix5102(common, spedix);
   const velocity = new BerechnungenVelocitySpedix5102();
   debugPrint(`Verarbeite Daten: ${rows.length}`);
-  const { geschwindigkeit, zeit, richtung } = rows;
   const richtungWahl = common.richtung;
   const tage = WochentagFilter.of(common);
   // Rows arrive hour by hour: each run of one hour goes to the calculators at once, with the same
@@ -399,43 +453,19 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   // velocity), since every row of a run has the same hour, day and sections.
   const run = new SpedixRun(grenzenFuer(common), common.tempolimit);
   const stats = run.stats;
-  // Per row only a count in the hour's histogram.
   const counts = new Uint32Array(256);
-  let inRun = 0;
-  let runHour = Number.NaN;
-  let lo = Number.NaN;
-  let hi = Number.NaN;
-  // Takes the hour as an argument: a closure over the loop's changing variables would slow the loop.
-  const flush = (hour: number) => {
-    stats.addCounts(counts);
-    run.close();
-    sequence.transmitRun(hour, run);
-    frequency.transmitRun(hour, run);
-    info.transmitRun(hour, run);
-    datasheet.transmitRun(hour, run);
-    velocity.transmitRun(hour, run);
-    stats.clear();
-  };
-  for (let i = 0, n = rows.length; i < n; i++) {
-    if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
-    const t = zeit[i];
-    if (t < start || t > ende) continue;
-    if (tage !== null && !tage.ok(t)) continue;
-    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
-    if (!(t >= lo && t < hi)) {
-      const hour = stundeVon(t);
-      if (hour !== runHour) {
-        if (inRun > 0) flush(runHour);
-        inRun = 0;
-        runHour = hour;
-      }
-      lo = hour >= 0 ? hour : Number.NaN;
-      hi = hour + HOUR;
-    }
-    counts[geschwindigkeit[i]]++;
-    inRun++;
-  }
-  if (inRun > 0) flush(runHour);
+  zeilen(rows, start, ende, richtungWahl, tage, counts, {
+    flush(hour: number) {
+      stats.addCounts(counts);
+      run.close();
+      sequence.transmitRun(hour, run);
+      frequency.transmitRun(hour, run);
+      info.transmitRun(hour, run);
+      datasheet.transmitRun(hour, run);
+      velocity.transmitRun(hour, run);
+      stats.clear();
+    },
+  });
   debugPrint('Alles Verarbeitet');
   const lSequence = sequence.getFinalSequenceSpedix5102();
   const lFrequency = frequency.getFinalFrequencySpedix5102();
