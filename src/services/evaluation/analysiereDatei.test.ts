@@ -360,7 +360,7 @@ describe('robustness', () => {
 
   // A counter file larger than a part is decoded part by part through the store; parts of 3
   // records put hour changes, dropped records and the records of a modal tie on their edges.
-  it('decodes a counter file read in parts as the whole file', async () => {
+  it('decodes counter and sign files read in parts as the whole file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'parts-'));
     const tie = [
       { ab: 40, len: 555, mi: 1 },
@@ -378,20 +378,34 @@ describe('robustness', () => {
       ['tie.kmx', kmx('tallimax_2', 2048, tie.flatMap(counterRecord))],
       ['tie.001', new Uint8Array(tie.flatMap(counterRecord).concat([1, 2, 3]))],
       ['gen.kmx', generateCounterFile({ days: 2, vehiclesPerDay: 300, start: new Date(2024, 2, 30) })],
-      ['sign.kmx', generateSignFile({ days: 1, vehiclesPerDay: 50 })],
+      ['sign.kmx', generateSignFile({ days: 1, vehiclesPerDay: 200 })],
+      [
+        'zero.kmx',
+        generateSignFile({ days: 2, vehiclesPerDay: 40, zeroBlock: true, start: new Date(2024, 2, 30) }),
+      ],
+      ['odd.kmx', kmx('spedix_5102', 5120, [...signRecord({ raw: -300 }), ...signRecord({ raw: 0 }), 7])],
     ];
+    // Files too small to tell their kind and offset from their start are read whole.
+    const readWhole: string[] = [];
+    const store = new (class extends NodeFileStore {
+      override readFile(path: string) {
+        readWhole.push(path);
+        return super.readFile(path);
+      }
+    })(dir);
     const before = AnalysiereDatei.teilRecords;
     AnalysiereDatei.teilRecords = 3;
     try {
       for (const [name, bytes] of files) {
         writeFileSync(join(dir, name), bytes);
         const whole = decode(bytes, name)!;
-        const parts = await AnalysiereDatei.analysiereDatei({ path: name }, new NodeFileStore(dir), NOW);
+        const parts = await AnalysiereDatei.analysiereDatei({ path: name }, store, NOW);
         expect(parts, name).toEqual(whole);
       }
     } finally {
       AnalysiereDatei.teilRecords = before;
     }
+    expect(readWhole).toEqual(['odd.kmx']);
     const tied = decode(files[0][1])!.tallimaxIIData!;
     expect([tied.modalLaengeAnkommend, tied.modalLaengeAbfahrend]).toEqual([480, 550]);
   });

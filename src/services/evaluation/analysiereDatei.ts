@@ -26,6 +26,8 @@ const ZERO_BLOCK_SHIFT = 6144;
 const MAX_LENGTH_CLASS = 5000;
 /** Records per part of a file decoded part by part: 384 KiB, well within the processor's cache. */
 const TEIL_RECORDS = 32768;
+/** The start of a file that decides its kind and offset when it is read in parts. */
+const KOPF_BYTES = 16384;
 
 export interface MeasurementFileHandle {
   /** Path in the store. */
@@ -92,7 +94,7 @@ export class AnalysiereDatei {
       if (store.openRead) {
         const reader = await store.openRead(file.path);
         try {
-          const data = AnalysiereDatei.zaehlerInTeilen(reader, name, now);
+          const data = AnalysiereDatei.inTeilen(reader, name, now);
           if (data !== undefined) return data;
         } finally {
           reader.close();
@@ -107,29 +109,77 @@ export class AnalysiereDatei {
   }
 
   /**
-   * A counter file larger than one part, decoded part by part through a buffer that stays in
-   * the processor's cache: the file is never held whole, and its bytes are not first copied
-   * into fresh memory only to be read once. The same bundle as `analysiereBytes` on the whole
-   * file; undefined for any other file, or when the first part does not decide the kind (the
-   * caller then reads the file whole).
+   * A file larger than one part, decoded part by part through a buffer that stays in the
+   * processor's cache: the file is never held whole, and its bytes are not first copied into
+   * fresh memory only to be read once. The same bundle as `analysiereBytes` on the whole file;
+   * undefined when the file's start does not decide the kind or the offset (the caller then
+   * reads the file whole).
    */
-  private static zaehlerInTeilen(reader: FilePartReader, name: string, now: number): OrvoData | undefined {
+  private static inTeilen(reader: FilePartReader, name: string, now: number): OrvoData | undefined {
     const size = reader.size;
     const teilRecords = AnalysiereDatei.teilRecords;
-    const teilBytes = teilRecords * TALLIMAX_RECORD;
-    if (size <= teilBytes) return undefined;
-    let offset = 0;
+    if (size <= teilRecords * TALLIMAX_RECORD) return undefined;
     const ext = dateiEndung(name);
-    if (ext === 'kmx') {
-      const head = new Uint8Array(teilBytes);
-      if (reader.read(head, 0) < teilBytes) return undefined;
-      // The header's second line must end within the part, else it is a matter of the whole file.
-      const first = head.indexOf(10);
-      if (first < 0 || head.indexOf(10, first + 1) < 0) return undefined;
-      const kind = headerArt(head);
-      if (kind?.device !== 'tallimaxII') return undefined;
-      offset = kind.offset;
+    if (ext !== 'kmx') return AnalysiereDatei.zaehlerInTeilen(reader, name, now, 0);
+    // The start holds both header lines and, for a sign, the block that may move its offset.
+    const head = new Uint8Array(Math.min(size, Math.max(teilRecords * TALLIMAX_RECORD, KOPF_BYTES)));
+    if (reader.read(head, 0) < head.length) return undefined;
+    const first = head.indexOf(10);
+    if (first < 0 || head.indexOf(10, first + 1) < 0) return undefined;
+    const kind = headerArt(head);
+    if (!kind) return undefined;
+    if (kind.device === 'tallimaxII') return AnalysiereDatei.zaehlerInTeilen(reader, name, now, kind.offset);
+    if (kind.offset < 1 || size <= ZERO_BLOCK_END || head.length < ZERO_BLOCK_END) return undefined;
+    return AnalysiereDatei.schildInTeilen(reader, name, now, kind.offset + nullerblockVerschiebung(head));
+  }
+
+  /** A sign file part by part, its records from `start` (the offset after the zero block). */
+  private static schildInTeilen(
+    reader: FilePartReader,
+    name: string,
+    now: number,
+    start: number,
+  ): OrvoData | undefined {
+    if (start > reader.size) return undefined;
+    resetLocalMsCache();
+    const data = new OrvoData();
+    data.filename = baseName(name);
+    data.device = 'spedix';
+    data.spedix5102Data = new Spedix5102EvaluationData();
+    const count = Math.floor((reader.size - start) / SPEDIX_RECORD);
+    const rows = new SpedixRows(count);
+    const teilRecords = AnalysiereDatei.teilRecords;
+    const teil = new Uint8Array(teilRecords * SPEDIX_RECORD);
+    const teilWorte = new Uint16Array(teil.buffer);
+    let n = 0;
+    for (let i = 0; i < count; i += teilRecords) {
+      const want = Math.min(teilRecords, count - i) * SPEDIX_RECORD;
+      const got = reader.read(
+        want === teil.length ? teil : teil.subarray(0, want),
+        start + i * SPEDIX_RECORD,
+      );
+      const k = Math.floor(got / SPEDIX_RECORD);
+      if (k > 0) n = spedixZeilen(LITTLE_ENDIAN ? teilWorte : alsHalbworte(teil, 0, k), k, now, rows, n);
+      if (got < want) break;
     }
+    rows.length = n;
+    data.rawData = rows;
+    if (abfahrend(rows)) data.commonData.abfahrendVorhanden = true;
+    setzeZeitraum(data);
+    return data;
+  }
+
+  /** A counter file part by part, its records from `offset`. */
+  private static zaehlerInTeilen(
+    reader: FilePartReader,
+    name: string,
+    now: number,
+    offset: number,
+  ): OrvoData | undefined {
+    const size = reader.size;
+    const ext = dateiEndung(name);
+    const teilRecords = AnalysiereDatei.teilRecords;
+    const teilBytes = teilRecords * TALLIMAX_RECORD;
     resetLocalMsCache();
     debugPrint(`filext: ${ext}`);
     const data = new OrvoData();
@@ -244,26 +294,13 @@ export class AnalysiereDatei {
     common: CommonEvaluationData,
     now: number = platform.clock.now(),
   ): SpedixRows {
-    let start = offset;
-    if (bytes.length > ZERO_BLOCK_END) {
-      let zero = true;
-      for (let i = ZERO_BLOCK_START; i < ZERO_BLOCK_END; i++) {
-        if (bytes[i] !== 0) {
-          zero = false;
-          break;
-        }
-      }
-      if (zero) {
-        start += ZERO_BLOCK_SHIFT;
-        debugPrint('Nullerblock');
-      }
-    }
+    const start = offset + (bytes.length > ZERO_BLOCK_END ? nullerblockVerschiebung(bytes) : 0);
     if (start > bytes.length) throw new RangeError('Data offset beyond the end of the file');
     const count = Math.floor((bytes.length - start) / SPEDIX_RECORD);
     const rows = new SpedixRows(count);
     // The columns hold a row per record at most: written directly, the length set once at the end.
-    if (spedixZeilen(alsHalbworte(bytes, start, count), count, now, rows) !== 0)
-      common.abfahrendVorhanden = true;
+    rows.length = spedixZeilen(alsHalbworte(bytes, start, count), count, now, rows, 0);
+    if (abfahrend(rows)) common.abfahrendVorhanden = true;
     return rows;
   }
 
@@ -325,15 +362,12 @@ function alsHalbworte(bytes: Uint8Array, offset: number, count: number): Uint16A
 }
 
 /**
- * The record loop of the sign decoder, on its own: writes the rows of the valid records and
- * returns -1 when one of them is departing, else 0. A record's words: 0 the speed in tenths,
- * big-endian and signed; 2 day | month << 8; 3 year | hour << 8; 4 minute | second << 8.
+ * The record loop of the sign decoder, on its own: writes the rows of the valid records from row
+ * `n` on and returns the next free row. A record's words: 0 the speed in tenths, big-endian and
+ * signed; 2 day | month << 8; 3 year | hour << 8; 4 minute | second << 8.
  */
-function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRows): number {
+function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRows, n: number): number {
   const { geschwindigkeit, zeit, richtung } = rows;
-  let n = 0;
-  // Any departing row sets it (-1): the sign of each speed, or-ed, with no branch per row.
-  let departing = 0;
   // Words 2 and 3 of the current hour; no record has a word above 0xffff.
   let lastDm = 0x10000;
   let lastYh = 0x10000;
@@ -359,7 +393,6 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
       const m = speed >> 31;
       geschwindigkeit[n] = (speed ^ m) - m;
       richtung[n] = m & 1;
-      departing |= m;
       zeit[n++] = t;
     }
     if (i >= count) break;
@@ -379,8 +412,19 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
     lastDm = dm;
     lastYh = yh;
   }
-  rows.length = n;
-  return departing;
+  return n;
+}
+
+/** Whether a row is departing: one search of the direction column, not a branch per record. */
+function abfahrend(rows: SpedixRows): boolean {
+  return rows.richtung.subarray(0, rows.length).includes(1);
+}
+
+/** The shift of a sign file's offset: 6144 when bytes 5120–6143 are all zero, else 0. */
+function nullerblockVerschiebung(bytes: Uint8Array): number {
+  for (let i = ZERO_BLOCK_START; i < ZERO_BLOCK_END; i++) if (bytes[i] !== 0) return 0;
+  debugPrint('Nullerblock');
+  return ZERO_BLOCK_SHIFT;
 }
 
 /**

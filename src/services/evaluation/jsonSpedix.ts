@@ -400,6 +400,10 @@ function zeilen(
   let runHour = Number.NaN;
   let lo = Number.NaN;
   let hi = Number.NaN;
+  // A row of a direction not evaluated is counted at 256 + speed, where nobody reads, instead of
+  // being skipped by a branch: the two directions alternate at random from row to row.
+  const maske = richtungWahl <= 1 ? 1 : 0;
+  const wahl = richtungWahl & 0xff;
   const n = rows.length;
   let i = 0;
   while (i < n) {
@@ -407,17 +411,19 @@ function zeilen(
     // box a number on every row). Its rows need no weekday test: the hour lies in one day, and
     // it only became current through a row that passed.
     for (; i < n; i++) {
-      if (richtungWahl <= 1 && richtung[i] !== richtungWahl) continue;
       const t = zeit[i];
       if (t < start || t > ende) continue;
       if (!(t >= lo && t < hi)) break;
-      counts[geschwindigkeit[i]]++;
-      inRun++;
+      // 1 when the direction is not evaluated (directions are bytes: x ^ wahl is 0 … 255)
+      const aus = (((richtung[i] ^ wahl) + 255) >> 8) & maske;
+      counts[(aus << 8) | geschwindigkeit[i]]++;
+      inRun += aus ^ 1;
     }
     if (i >= n) break;
-    // A row of the period outside the current hour.
+    // A row of the period outside the current hour; one of a direction not evaluated is passed
+    // over, so that it neither ends the hour nor starts one.
     const t = zeit[i];
-    if (tage === null || tage.ok(t)) {
+    if (!(maske === 1 && richtung[i] !== wahl) && (tage === null || tage.ok(t))) {
       const hour = stundeVon(t);
       if (hour !== runHour) {
         if (inRun > 0) stunden.flush(runHour);
@@ -453,7 +459,7 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   // velocity), since every row of a run has the same hour, day and sections.
   const run = new SpedixRun(grenzenFuer(common), common.tempolimit);
   const stats = run.stats;
-  const counts = new Uint32Array(256);
+  const counts = new Uint32Array(512);
   zeilen(rows, start, ende, richtungWahl, tage, counts, {
     flush(hour: number) {
       stats.addCounts(counts);
