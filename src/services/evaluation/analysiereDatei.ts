@@ -152,16 +152,10 @@ export class AnalysiereDatei {
     const teil = new Uint8Array(teilRecords * SPEDIX_RECORD);
     const teilWorte = new Uint16Array(teil.buffer);
     let n = 0;
-    for (let i = 0; i < count; i += teilRecords) {
-      const want = Math.min(teilRecords, count - i) * SPEDIX_RECORD;
-      const got = reader.read(
-        want === teil.length ? teil : teil.subarray(0, want),
-        start + i * SPEDIX_RECORD,
-      );
-      const k = Math.floor(got / SPEDIX_RECORD);
-      if (k > 0) n = spedixZeilen(LITTLE_ENDIAN ? teilWorte : alsHalbworte(teil, 0, k), k, now, rows, n);
-      if (got < want) break;
-    }
+    teileLesen(reader, start, count, SPEDIX_RECORD, teil, (k) => {
+      n = spedixZeilen(LITTLE_ENDIAN ? teilWorte : alsHalbworte(teil, 0, k), k, now, rows, n);
+      return true;
+    });
     rows.length = n;
     data.rawData = rows;
     if (abfahrend(rows)) data.commonData.abfahrendVorhanden = true;
@@ -194,19 +188,10 @@ export class AnalysiereDatei {
     const teil = new Uint8Array(teilBytes);
     const teilWorte = new Uint32Array(teil.buffer);
     // The records of the file part by part; false from `visit` stops.
-    const teile = (visit: (bytes: Uint8Array, words: Uint32Array, k: number) => boolean): void => {
-      for (let i = 0; i < count; i += teilRecords) {
-        const want = Math.min(teilRecords, count - i) * TALLIMAX_RECORD;
-        const got = reader.read(
-          want === teil.length ? teil : teil.subarray(0, want),
-          offset + i * TALLIMAX_RECORD,
-        );
-        const k = Math.floor(got / TALLIMAX_RECORD);
-        const words = LITTLE_ENDIAN ? teilWorte : alsWorte(teil, 0, k);
-        if (k > 0 && !visit(teil, words, k)) return;
-        if (got < want) return;
-      }
-    };
+    const teile = (visit: (bytes: Uint8Array, words: Uint32Array, k: number) => boolean): void =>
+      teileLesen(reader, offset, count, TALLIMAX_RECORD, teil, (k) =>
+        visit(teil, LITTLE_ENDIAN ? teilWorte : alsWorte(teil, 0, k), k),
+      );
     let n = 0;
     teile((_, words, k) => {
       n = tallimaxZeilen(words, k, rows, modal, now, n);
@@ -413,6 +398,28 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
     lastYh = yh;
   }
   return n;
+}
+
+/**
+ * Reads the `count` records of `size` bytes from `start` part by part into `teil` (whole records);
+ * `visit` gets the number of records of each part read and returns false to stop.
+ */
+function teileLesen(
+  reader: FilePartReader,
+  start: number,
+  count: number,
+  size: number,
+  teil: Uint8Array,
+  visit: (k: number) => boolean,
+): void {
+  const perTeil = Math.floor(teil.length / size);
+  for (let i = 0; i < count; i += perTeil) {
+    const want = Math.min(perTeil, count - i) * size;
+    const got = reader.read(want === teil.length ? teil : teil.subarray(0, want), start + i * size);
+    const k = Math.floor(got / size);
+    if (k > 0 && !visit(k)) return;
+    if (got < want) return;
+  }
 }
 
 /** Whether a row is departing: one search of the direction column, not a branch per record. */
