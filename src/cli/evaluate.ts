@@ -256,19 +256,21 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** Runs the command as a program: exit code, and a reader that stops early is no error. */
+export async function runMain(argv: string[]): Promise<void> {
   // A reader that stops early (`| head`) is not an error of the evaluation.
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code === 'EPIPE') process.exit(0);
     throw e;
   });
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e) => {
-      process.stderr.write(`${(e as Error).stack ?? e}\n`);
-      process.exitCode = 1;
-    },
-  );
+  try {
+    process.exitCode = await main(argv);
+  } catch (e) {
+    process.stderr.write(`${(e as Error).stack ?? e}\n`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void runMain(process.argv.slice(2));
 }
