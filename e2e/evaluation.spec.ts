@@ -21,15 +21,7 @@ function engineDocument(name: string, tempolimit: number, richtung = 0, start?: 
 }
 
 async function openBrowser(page: Page) {
-  try {
-    await registerAndSignIn(page);
-  } catch (e) {
-    // The start sequence sometimes fails on a file read racing a write in the browser's private
-    // file system ("Sorry: … could not be read"); that belongs to the start, not to these screens.
-    if (!(await page.getByText(/^Sorry:/).isVisible())) throw e;
-    await page.reload();
-    await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
-  }
+  await registerAndSignIn(page);
   await page.getByRole('button', { name: 'Measurement files' }).click();
   await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
 }

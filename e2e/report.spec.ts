@@ -11,14 +11,7 @@ import { registerAndSignIn } from './support';
 const dir = mkdtempSync(join(tmpdir(), 'orvo-e2e-report-'));
 
 async function openResults(page: Page) {
-  try {
-    await registerAndSignIn(page);
-  } catch (e) {
-    // A start that raced the browser's file system shows "Sorry: …"; a reload gets past it.
-    if (!(await page.getByText(/^Sorry:/).isVisible())) throw e;
-    await page.reload();
-    await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
-  }
+  await registerAndSignIn(page);
   await page.getByRole('button', { name: 'Measurement files' }).click();
   await page.locator('.orvo-file[data-name="demo_spedix5102.kmx"]').click();
   await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
