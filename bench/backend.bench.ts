@@ -144,6 +144,8 @@ function requests(urls: string[], users: Users[], method: 'GET' | 'PUT'): Reques
   });
 }
 
+const verdict = (met: boolean | null) => (met === null ? 'not run' : met ? 'met' : 'MISSED');
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
@@ -284,8 +286,9 @@ export async function run(): Promise<void> {
       'latency counted from when each request was due',
   );
   try {
-    let sqliteMet = true;
-    let floodMet = true;
+    // null: not measured in this run (BENCH_BACKEND=scale), which the goals line says as such.
+    let sqliteMet: boolean | null = null;
+    let floodMet: boolean | null = null;
     if (!ONLY_SCALE) {
       const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
       const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
@@ -307,7 +310,7 @@ export async function run(): Promise<void> {
       // the time weighs on both alike; each turn's ratio is that of two neighbouring runs.
       const one = await startServerProcesses(1, await freshDatabase(pg), BENCH_ENV);
       const three = await startServerProcesses(3, await freshDatabase(pg), BENCH_ENV);
-      let pgMet = true;
+      let pgMet: boolean | null = null;
       const ratios: number[] = [];
       const disturbed: number[] = [];
       let neverQuiet = false;
@@ -334,12 +337,12 @@ export async function run(): Promise<void> {
       }
       const ratio = median(ratios);
       console.log(
-        `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${sqliteMet ? 'met' : 'MISSED'}, ` +
-          `on postgres ${pgMet ? 'met' : 'MISSED'}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
+        `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${verdict(sqliteMet)}, ` +
+          `on postgres ${verdict(pgMet)}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
           `(median of ${neverQuiet ? 'turns all disturbed by other work: ' : ''}${ratios.map((r) => r.toFixed(2)).join(', ')}` +
           `${disturbed.length ? `; turns disturbed by other work: ${disturbed.map((r) => r.toFixed(2)).join(', ')}` : ''}) ` +
           `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
-          `${floodMet ? 'met' : 'MISSED'}`,
+          `${verdict(floodMet)}`,
       );
     } finally {
       await pg.stop();
