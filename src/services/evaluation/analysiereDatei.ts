@@ -201,16 +201,15 @@ export class AnalysiereDatei {
     data.rawData = rows;
     if (hatKlassen(modal, DEPARTING)) data.commonData.abfahrendVorhanden = true;
     // A tie of modal classes is resolved by reading the records again, from the first part on.
-    const laenge = (dir: number): number => {
-      const m = modalMax(modal, dir);
-      if (m.ties <= 1) return m.best * 10;
-      let key = -1;
-      teile((bytes, _, k) => {
-        key = ersteMitAnzahl(modal, dir, m.max, bytes, 0, k);
-        return key < 0;
+    const laenge = (dir: number): number =>
+      modalLaenge(modal, dir, (max) => {
+        let key = -1;
+        teile((bytes, _, k) => {
+          key = ersteMitAnzahl(modal, dir, max, bytes, 0, k);
+          return key < 0;
+        });
+        return key;
       });
-      return (key < 0 ? m.best : key) * 10;
-    };
     tallimax.modalLaengeAnkommend = laenge(ARRIVING);
     tallimax.modalLaengeAbfahrend = laenge(DEPARTING);
     setzeZeitraum(data);
@@ -304,8 +303,9 @@ export class AnalysiereDatei {
     const modal = new Uint32Array(MODAL_SIZE);
     rows.length = tallimaxZeilen(alsWorte(bytes, offset, count), count, rows, modal, now);
     if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
-    tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, bytes, offset, count);
-    tallimax.modalLaengeAbfahrend = modalLaenge(modal, DEPARTING, bytes, offset, count);
+    const erste = (dir: number) => (max: number) => ersteMitAnzahl(modal, dir, max, bytes, offset, count);
+    tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, erste(ARRIVING));
+    tallimax.modalLaengeAbfahrend = modalLaenge(modal, DEPARTING, erste(DEPARTING));
     return rows;
   }
 }
@@ -589,18 +589,12 @@ function ersteMitAnzahl(
 
 /**
  * The modal length of a direction: the 10-cm class with the most vehicles, of several such the
- * one that appears first in the file (found by reading the records again, only for a tie); 0
- * when the direction has none.
+ * one that appears first in the file; 0 when the direction has none. Only for a tie is `erste`
+ * asked, which reads the records again for the first class with `max` vehicles (-1 for none).
  */
-function modalLaenge(
-  modal: Uint32Array,
-  dir: number,
-  bytes: Uint8Array,
-  offset: number,
-  count: number,
-): number {
+function modalLaenge(modal: Uint32Array, dir: number, erste: (max: number) => number): number {
   const { best, max, ties } = modalMax(modal, dir);
   if (ties <= 1) return best * 10;
-  const key = ersteMitAnzahl(modal, dir, max, bytes, offset, count);
+  const key = erste(max);
   return (key < 0 ? best : key) * 10;
 }
