@@ -2,6 +2,17 @@ import { closeSync, promises as fs, fstatSync, openSync, readSync } from 'node:f
 import { join } from 'node:path';
 import { type FileEntry, type FilePartReader, type FileStore, pathParts } from './fileStore';
 
+/** Fills `into` from `position` of the open file; fewer bytes only at its end. */
+function readFully(fd: number, into: Uint8Array, position: number): number {
+  let got = 0;
+  while (got < into.length) {
+    const n = readSync(fd, into, got, into.length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
 /** A FileStore on a folder on disk (tests, command-line tools). */
 export class NodeFileStore implements FileStore {
   constructor(readonly location: string) {}
@@ -47,13 +58,7 @@ export class NodeFileStore implements FileStore {
     try {
       const size = fstatSync(fd).size;
       const buf = Buffer.allocUnsafeSlow(size);
-      let got = 0;
-      while (got < size) {
-        const n = readSync(fd, buf, got, size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      return new Uint8Array(buf.buffer, buf.byteOffset, got);
+      return new Uint8Array(buf.buffer, buf.byteOffset, readFully(fd, buf, 0));
     } finally {
       closeSync(fd);
     }
@@ -66,15 +71,7 @@ export class NodeFileStore implements FileStore {
       let open = true;
       return {
         size,
-        read(into: Uint8Array, position: number): number {
-          let got = 0;
-          while (got < into.length) {
-            const n = readSync(fd, into, got, into.length - got, position + got);
-            if (n === 0) break;
-            got += n;
-          }
-          return got;
-        },
+        read: (into: Uint8Array, position: number) => readFully(fd, into, position),
         close(): void {
           if (open) closeSync(fd);
           open = false;
