@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'libsql';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../testServer';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
@@ -370,49 +370,47 @@ describe.each(engines)('store on $name', ({ name, open }) => {
 describe('writes of one owner on PostgreSQL', () => {
   const quota = { docBytes: 60, totalBytes: 10_000, documents: 3 };
   const p = 'users/batch/write/data/devices';
+  // A fresh database for each test: both write the same paths.
+  let store: Store | null = null;
+  beforeEach(async () => {
+    store = await engines[1].open();
+  });
+  afterEach(async () => {
+    await store?.close();
+  });
 
   it('answers writes that arrive together as if made one after another', async (ctx) => {
-    const store = await engines[1].open();
     if (!store) return ctx.skip();
-    try {
-      // The first goes alone; the rest wait for it and go together.
-      const results = await Promise.all([
-        store.setDocument(`${p}/a`, { v: 1 }, false, quota),
-        store.setDocument(`${p}/b`, { v: 1 }, false, quota),
-        store.setDocument(`${p}/c`, { s: 'x'.repeat(70) }, false, quota),
-        store.setDocument(`${p}/a`, { w: 2 }, true, quota),
-        store.setDocument(`${p}/c`, { v: 1 }, false, quota),
-        store.setDocument(`${p}/d`, { v: 1 }, false, quota),
-        store.setDocument(`${p}/b`, { v: 3 }, false, quota),
-      ]);
-      expect(results).toEqual(['ok', 'ok', 'too-large', 'ok', 'ok', 'quota', 'ok']);
-      expect(await store.getDocument(`${p}/a`)).toEqual({ v: 1, w: 2 });
-      expect(await store.getDocument(`${p}/b`)).toEqual({ v: 3 });
-      expect(await store.getDocument(`${p}/d`)).toBeNull();
-      // The owner's count moved on with the batch: one more document does not fit, a rewrite does.
-      expect(await store.setDocument(`${p}/e`, {}, false, quota)).toBe('quota');
-      expect(await store.setDocument(`${p}/c`, { v: 4 }, false, quota)).toBe('ok');
-    } finally {
-      await store.close();
-    }
+    // The first goes alone; the rest wait for it and go together.
+    const results = await Promise.all([
+      store.setDocument(`${p}/a`, { v: 1 }, false, quota),
+      store.setDocument(`${p}/b`, { v: 1 }, false, quota),
+      store.setDocument(`${p}/c`, { s: 'x'.repeat(70) }, false, quota),
+      store.setDocument(`${p}/a`, { w: 2 }, true, quota),
+      store.setDocument(`${p}/c`, { v: 1 }, false, quota),
+      store.setDocument(`${p}/d`, { v: 1 }, false, quota),
+      store.setDocument(`${p}/b`, { v: 3 }, false, quota),
+    ]);
+    expect(results).toEqual(['ok', 'ok', 'too-large', 'ok', 'ok', 'quota', 'ok']);
+    expect(await store.getDocument(`${p}/a`)).toEqual({ v: 1, w: 2 });
+    expect(await store.getDocument(`${p}/b`)).toEqual({ v: 3 });
+    expect(await store.getDocument(`${p}/d`)).toBeNull();
+    // The owner's count moved on with the batch: one more document does not fit, a rewrite does.
+    expect(await store.setDocument(`${p}/e`, {}, false, quota)).toBe('quota');
+    expect(await store.setDocument(`${p}/c`, { v: 4 }, false, quota)).toBe('ok');
   });
 
   it('fails only the write the database refuses', async (ctx) => {
-    const store = await engines[1].open();
     if (!store) return ctx.skip();
-    try {
-      const results = await Promise.allSettled([
-        store.setDocument(`${p}/a`, { v: 1 }, false, quota),
-        store.setDocument(`${p}/b`, { v: 1 }, false, quota),
-        // JSONB cannot hold NUL: the server refuses such text before the store, this is the store alone.
-        store.setDocument(`${p}/bad`, { s: '\u0000' }, false, quota),
-        store.setDocument(`${p}/c`, { v: 1 }, false, quota),
-      ]);
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-      expect((await store.listCollection(p)).map((d) => d.id)).toEqual(['a', 'b', 'c']);
-    } finally {
-      await store.close();
-    }
+    const results = await Promise.allSettled([
+      store.setDocument(`${p}/a`, { v: 1 }, false, quota),
+      store.setDocument(`${p}/b`, { v: 1 }, false, quota),
+      // JSONB cannot hold NUL: the server refuses such text before the store, this is the store alone.
+      store.setDocument(`${p}/bad`, { s: '\u0000' }, false, quota),
+      store.setDocument(`${p}/c`, { v: 1 }, false, quota),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.listCollection(p)).map((d) => d.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('keeps the quota when two servers write for the same owners at once', async (ctx) => {
