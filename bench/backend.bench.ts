@@ -1,7 +1,8 @@
 // Load figures of the back end as a user meets them: real server processes (server/main.ts), a
 // load generator in a process of its own (bench/loadgen.ts), fixed rates of 500, 1,000 and 2,000
 // requests per second with p50/p99 and the rate actually reached, SQLite and a durable PostgreSQL
-// (fsync and synchronous commit on), and the set rate of 1 against 3 processes on PostgreSQL.
+// (fsync and synchronous commit on), and the set rate of 1 against 3 processes on PostgreSQL, with
+// each user routed to one process and, for comparison, spread over all three.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -131,13 +132,26 @@ async function register(url: string): Promise<Users[]> {
 
 const settings = { selectedLanguage: 'Deutsch', kmhMph: 'km/h', readTimeout: 3000, saveDevices: true };
 
+/**
+ * How several processes get the requests: 'user' sends each user's requests to one process, as a
+ * proxy that routes by session does (the set-up the README recommends); 'request' spreads every
+ * user's requests over all processes, as a proxy that picks a process per request does.
+ */
+type Routing = 'user' | 'request';
+
 /** Document requests spread over the users, the servers and 200 device documents each. */
-function requests(urls: string[], users: Users[], method: 'GET' | 'PUT'): RequestSpec[] {
+function requests(
+  urls: string[],
+  users: Users[],
+  method: 'GET' | 'PUT',
+  routing: Routing = 'user',
+): RequestSpec[] {
   return Array.from({ length: 4000 }, (_, i) => {
     const u = users[i % users.length];
+    const server = routing === 'user' ? (i % users.length) % urls.length : i % urls.length;
     return {
       method,
-      url: `${urls[i % urls.length]}/api/documents/users/${u.uid}/write/data/devices/S${i % 200}`,
+      url: `${urls[server]}/api/documents/users/${u.uid}/write/data/devices/S${i % 200}`,
       token: u.token,
       body: method === 'PUT' ? JSON.stringify({ data: { seriennummer: `s${i}`, ...settings } }) : undefined,
     };
@@ -190,8 +204,9 @@ async function maxSetRate(
   urls: string[],
   pids: number[],
   users: Users[],
+  routing: Routing = 'user',
 ): Promise<LoadResult & { otherCpus: number }> {
-  const specs = requests(urls, users, 'PUT');
+  const specs = requests(urls, users, 'PUT', routing);
   const inFlight = IN_FLIGHT * urls.length;
   const each = Math.ceil(inFlight / GENERATORS);
   const all = async (seconds: number) =>
@@ -313,6 +328,9 @@ export async function run(): Promise<void> {
       let pgMet: boolean | null = null;
       const ratios: number[] = [];
       const disturbed: number[] = [];
+      // The same turns with every user's requests spread over the three processes: not the
+      // recommended set-up, printed so that what routing by user gains is in the figures.
+      const spread: number[] = [];
       let neverQuiet = false;
       try {
         if (!ONLY_SCALE) pgMet = await fixedRates('postgres (durable)', one.urls[0]);
@@ -321,8 +339,10 @@ export async function run(): Promise<void> {
         for (let turn = 0; turn < SCALE_ATTEMPTS && ratios.length < SCALE_TURNS; turn++) {
           const single = await maxSetRate('postgres 1 process', one.urls, one.pids, oneUsers);
           const triple = await maxSetRate('postgres 3 procs', three.urls, three.pids, threeUsers);
+          const mixed = await maxSetRate('3 procs, spread', three.urls, three.pids, threeUsers, 'request');
           const quiet = Math.max(single.otherCpus, triple.otherCpus) <= QUIET_CPUS;
           (quiet ? ratios : disturbed).push(triple.reached / single.reached);
+          if (quiet && mixed.otherCpus <= QUIET_CPUS) spread.push(mixed.reached / single.reached);
           if (!quiet)
             console.log(`${''.padEnd(18)} other work above ${QUIET_CPUS} CPU: this turn is run again`);
         }
@@ -332,13 +352,19 @@ export async function run(): Promise<void> {
           disturbed.length = 0;
           neverQuiet = true;
         }
+        if (spread.length)
+          console.log(
+            `${''.padEnd(18)} 3 processes with each user's requests spread over them: ` +
+              `${median(spread).toFixed(2)}x one process (median of ${spread.map((r) => r.toFixed(2)).join(', ')}; ` +
+              'not the goal: a proxy should route a user to one process, see the README)',
+          );
       } finally {
         await Promise.all([one.stop(), three.stop()]);
       }
       const ratio = median(ratios);
       console.log(
         `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${verdict(sqliteMet)}, ` +
-          `on postgres ${verdict(pgMet)}; 3 processes reach ${ratio.toFixed(2)}x one process's set rate ` +
+          `on postgres ${verdict(pgMet)}; 3 processes, each user routed to one, reach ${ratio.toFixed(2)}x one process's set rate ` +
           `(median of ${neverQuiet ? 'turns all disturbed by other work: ' : ''}${ratios.map((r) => r.toFixed(2)).join(', ')}` +
           `${disturbed.length ? `; turns disturbed by other work: ${disturbed.map((r) => r.toFixed(2)).join(', ')}` : ''}) ` +
           `(goal >= ${GOAL_SCALE}x: ${ratio >= GOAL_SCALE ? 'met' : 'MISSED'}); /api/config in a flood ` +
