@@ -469,15 +469,18 @@ function tallimaxZeilen(
   from = 0,
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
+  // A module constant read in the loop is a context load and a check per record; a local is not.
+  const maxLength = MAX_LENGTH_CLASS;
   let n = from;
   // Only an hour begun by the outer loop has a valid date; before the first, no record is kept
   // (a NaN time passes no test), whatever its date bytes say.
   let lastKey = -1;
   let hourMs = Number.NaN;
   let i = 0;
+  // Word index of record i, moved on with it: no multiply and overflow check per record.
+  let q = 0;
   while (i < count) {
-    for (; i < count; i++) {
-      const q = i * 3;
+    for (; i < count; i++, q += 3) {
       const w1 = words[q + 1];
       const w2 = words[q + 2];
       // Day, month, year and hour as one number.
@@ -491,7 +494,7 @@ function tallimaxZeilen(
       const c = w0 >>> 16;
       // Even and odd records count into tables of their own, so that runs of one length class
       // do not wait on each other's increments; (c × 6554) >>> 16 is c / 10 rounded down.
-      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
+      if (c <= maxLength && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
       const minute = (w2 >>> 16) & 0xff;
       const second = w2 >>> 24;
       const t = hourMs + minute * 60_000 + second * 1000;
@@ -501,17 +504,19 @@ function tallimaxZeilen(
       lueckeHundertstel[n] = w1 & 0xffff;
       zeit[n] = t;
       // Kept: a speed, |s| ≤ 250, a valid minute and second, and not later than now.
+      // Each test is a sign bit (1 when the value is negative) or its opposite: no branches.
+      const a = s + 250;
       n +=
-        (d !== 0 ? 1 : 0) &
-        ((s + 250) >>> 0 <= 500 ? 1 : 0) &
-        (minute <= 59 ? 1 : 0) &
-        (second <= 59 ? 1 : 0) &
+        ((d | -d) >>> 31) &
+        (((a | (500 - a)) >>> 31) ^ 1) &
+        ((minute - 60) >>> 31) &
+        ((second - 60) >>> 31) &
         (t <= now ? 1 : 0);
     }
     if (i >= count) break;
-    const w0 = words[i * 3];
-    const w1 = words[i * 3 + 1];
-    const w2 = words[i * 3 + 2];
+    const w0 = words[q];
+    const w1 = words[q + 1];
+    const w2 = words[q + 2];
     const month = w1 >>> 24;
     const day = (w1 >>> 16) & 0xff;
     const hour = (w2 >>> 8) & 0xff;
@@ -526,6 +531,7 @@ function tallimaxZeilen(
       const c = w0 >>> 16;
       if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | (((d >> 31) & 1) << 9) | zehner(c)]++;
       i++;
+      q += 3;
     }
   }
   return n;
