@@ -28,6 +28,8 @@ interface Result {
   peakBytes: number;
   /** Decode + evaluate of the cold run in a fresh process (compiler and module start included). */
   coldMs: number;
+  /** Median page faults of a timed decode + evaluate: first touches of fresh memory. */
+  faults: number;
   rows: number;
   docBytes: number;
 }
@@ -96,14 +98,16 @@ async function child(
   // pays more than once. A run collects the garbage of the one before, as repeated use does.
   const once = async (file: string) => {
     const store = new NodeFileStore(dirname(file));
+    const f0 = process.resourceUsage().minorPageFault;
     const t0 = performance.now();
     const data = await AnalysiereDatei.analysiereDatei({ path: basename(file) }, store, now);
     const t1 = performance.now();
     if (!data) throw new Error('decode failed');
     const doc = erstelleAuswertung(data);
     const t2 = performance.now();
+    const faults = process.resourceUsage().minorPageFault - f0;
     if (Object.keys(doc).length === 0) throw new Error('evaluation failed');
-    return { decodeMs: t1 - t0, evaluateMs: t2 - t1, rows: data.rawData.length, doc };
+    return { decodeMs: t1 - t0, evaluateMs: t2 - t1, rows: data.rawData.length, doc, faults };
   };
   if (mode === 'peak') {
     // Peak memory of one cold run: a warm-up would leave freed pages behind that hide it.
@@ -137,6 +141,7 @@ async function child(
     decodeMs: median(runs.map((r) => r.decodeMs)),
     evaluateMs: median(runs.map((r) => r.evaluateMs)),
     totalMs: median(runs.map((r) => r.decodeMs + r.evaluateMs)),
+    faults: median(runs.map((r) => r.faults)),
   });
 }
 
@@ -164,10 +169,29 @@ function runChild<T>(
 
 const f1 = (x: number) => x.toFixed(1);
 
+/**
+ * What one page fault costs on this machine: the first touch of fresh memory (the kernel maps and
+ * zeroes a page), in microseconds, the median of a few 64 MiB allocations touched page by page.
+ */
+function faultMicros(): number {
+  const costs: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const f0 = process.resourceUsage().minorPageFault;
+    const t0 = performance.now();
+    const a = new Uint8Array(64 * 2 ** 20);
+    for (let i = 0; i < a.length; i += 4096) a[i] = 1;
+    const ms = performance.now() - t0;
+    const faults = process.resourceUsage().minorPageFault - f0;
+    if (faults > 0) costs.push((ms * 1000) / faults);
+  }
+  return costs.length ? median(costs) : 0;
+}
+
 export async function run(): Promise<void> {
   const { generateCounterFile, generateSignFile } = await import('../src/simulator/measurement/generators');
   const dir = await mkdtemp(join(tmpdir(), 'bench-eval-'));
   const results: Result[] = [];
+  let faultUs = 0;
   try {
     const generate = (kind: string, n: number) =>
       kind === 'sign'
@@ -184,6 +208,11 @@ export async function run(): Promise<void> {
             maxRecords: n,
             start: new Date(2023, 0, 2),
           });
+    faultUs = faultMicros();
+    console.log(
+      `this machine: a page fault (the first touch of fresh memory) costs ${faultUs.toFixed(2)} µs; ` +
+        'each line gives the page faults of one decode + evaluate and what they cost at that rate',
+    );
     console.log(
       `times: each size in a fresh process after the same warm-up (${WARM_RUNS} runs on ${WARM_RECORDS} records); ` +
         `medians of ${RUNS} alternating runs of raw scan and decode + evaluate (peak: one cold run in a process of its own)`,
@@ -215,7 +244,7 @@ export async function run(): Promise<void> {
         console.log(
           `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms, decode ${f1(r.decodeMs)} ms, ` +
             `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(total)} ms = ${f1(total / r.rawMs)}× raw, ` +
-            `cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+            `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
         );
       }
     }
@@ -241,7 +270,8 @@ export async function run(): Promise<void> {
       line +=
         `, ${f1(ns1)} ns/record at 1M, ${f1(nsb)} at ${m} (${change >= 0 ? '+' : ''}${f1(change)} %, ` +
         `goal within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'missed'}; the raw scan itself ` +
-        `${f1((m1.rawMs * 1e6) / m1.records)} → ${f1((big.rawMs * 1e6) / big.records)} ns/record), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
+        `${f1((m1.rawMs * 1e6) / m1.records)} → ${f1((big.rawMs * 1e6) / big.records)} ns/record; page faults ` +
+        `${f1((m1.faults * faultUs * 1000) / m1.records)} → ${f1((big.faults * faultUs * 1000) / big.records)} ns/record), peak ${f1(big.peakBytes / big.records)} B/record at ${m}, ` +
         `${f1((big.peakBytes - m1.peakBytes) / (big.records - m1.records))} B per added record (goal ≤ 300)`;
     }
     console.log(line);
