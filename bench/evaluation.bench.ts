@@ -30,12 +30,15 @@ interface Result {
   coldMs: number;
   /** Median page faults of a timed decode + evaluate: first touches of fresh memory. */
   faults: number;
+  /** Median page faults of a raw scan (its buffer for the whole file). */
+  rawFaults: number;
   rows: number;
   docBytes: number;
 }
 
 /** Sums the speed fields in one tight loop: the floor any decoder has to pay. */
-function rawScan(path: string, kind: string): { ms: number; sum: number } {
+function rawScan(path: string, kind: string): { ms: number; sum: number; faults: number } {
+  const f0 = process.resourceUsage().minorPageFault;
   const t0 = performance.now();
   const b = readFileSync(path);
   let sum = 0;
@@ -44,7 +47,7 @@ function rawScan(path: string, kind: string): { ms: number; sum: number } {
   } else {
     for (let p = 2048; p + 12 <= b.length; p += 12) sum += b[p] - b[p + 1];
   }
-  return { ms: performance.now() - t0, sum };
+  return { ms: performance.now() - t0, sum, faults: process.resourceUsage().minorPageFault - f0 };
 }
 
 function statusKb(field: string): number | null {
@@ -128,16 +131,17 @@ async function child(
     await once(warmPath);
   }
   // Raw scan and decode + evaluate alternate, so that both see the same state of the machine.
-  const raw: number[] = [];
+  const raw: ReturnType<typeof rawScan>[] = [];
   const runs: Awaited<ReturnType<typeof once>>[] = [];
   for (let i = 0; i < RUNS; i++) {
-    raw.push(rawScan(path, kind).ms);
+    raw.push(rawScan(path, kind));
     runs.push(await once(path));
   }
   process.send?.({
     kind,
     records,
-    rawMs: median(raw),
+    rawMs: median(raw.map((r) => r.ms)),
+    rawFaults: median(raw.map((r) => r.faults)),
     decodeMs: median(runs.map((r) => r.decodeMs)),
     evaluateMs: median(runs.map((r) => r.evaluateMs)),
     totalMs: median(runs.map((r) => r.decodeMs + r.evaluateMs)),
@@ -242,7 +246,7 @@ export async function run(): Promise<void> {
         results.push(r);
         const total = r.totalMs;
         console.log(
-          `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms, decode ${f1(r.decodeMs)} ms, ` +
+          `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
             `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(total)} ms = ${f1(total / r.rawMs)}× raw, ` +
             `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
         );
