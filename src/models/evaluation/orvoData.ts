@@ -125,7 +125,17 @@ function checkedSpeed(v: number): number {
   return v;
 }
 
-function grow<T extends Uint8Array | Uint16Array | Float64Array>(a: T, size: number): T {
+/** The last millisecond time a row can hold: 2106-02-07, the end of unsigned 32-bit seconds. */
+export const LETZTE_ZEIT_MS = 0xffffffff * 1000;
+
+/** A row's time as whole seconds since the epoch; throws when it is not one or out of range. */
+function checkedSekunde(ms: number): number {
+  if (!Number.isInteger(ms / 1000) || ms < 0 || ms > LETZTE_ZEIT_MS)
+    throw new RangeError(`Time is not a whole second from 1970 to 2106: ${ms}`);
+  return ms / 1000;
+}
+
+function grow<T extends Uint8Array | Uint16Array | Uint32Array>(a: T, size: number): T {
   const b = new (a.constructor as new (n: number) => T)(size);
   b.set(a);
   return b;
@@ -135,27 +145,36 @@ function grow<T extends Uint8Array | Uint16Array | Float64Array>(a: T, size: num
 abstract class MeasurementRows<R> implements Iterable<R> {
   length = 0;
   geschwindigkeit: Uint8Array;
-  /** Milliseconds since the epoch. */
-  zeit: Float64Array;
+  /**
+   * The time in whole seconds since the epoch; the row's time in milliseconds is
+   * sekunde[i] × 1000. Four bytes a row instead of eight: the decoder writes its columns into
+   * fresh memory, and every page of it costs a fault on first touch.
+   */
+  sekunde: Uint32Array;
   richtung: Uint8Array;
 
   constructor(capacity: number) {
     const c = Math.max(1, capacity);
     this.geschwindigkeit = new Uint8Array(c);
-    this.zeit = new Float64Array(c);
+    this.sekunde = new Uint32Array(c);
     this.richtung = new Uint8Array(c);
   }
 
   protected ensure(n: number): void {
-    if (n <= this.zeit.length) return;
-    this.resize(Math.max(n, this.zeit.length * 2));
+    if (n <= this.sekunde.length) return;
+    this.resize(Math.max(n, this.sekunde.length * 2));
   }
 
   /** Grows every column to `size`; subclasses add their own columns. */
   protected resize(size: number): void {
     this.geschwindigkeit = grow(this.geschwindigkeit, size);
-    this.zeit = grow(this.zeit, size);
+    this.sekunde = grow(this.sekunde, size);
     this.richtung = grow(this.richtung, size);
+  }
+
+  /** The time of row i in milliseconds since the epoch. */
+  zeitMs(i: number): number {
+    return this.sekunde[i] * 1000;
   }
 
   /** The row at an index known to be in range. */
@@ -185,11 +204,11 @@ export class SpedixRows extends MeasurementRows<DataRowSpedix5102> {
   }
 
   /** Rebuilds the class around columns that lost their prototype (a copy from a worker). */
-  static fromPlain(p: Pick<SpedixRows, 'length' | 'geschwindigkeit' | 'zeit' | 'richtung'>): SpedixRows {
+  static fromPlain(p: Pick<SpedixRows, 'length' | 'geschwindigkeit' | 'sekunde' | 'richtung'>): SpedixRows {
     const r = new SpedixRows(1);
     r.length = p.length;
     r.geschwindigkeit = p.geschwindigkeit;
-    r.zeit = p.zeit;
+    r.sekunde = p.sekunde;
     r.richtung = p.richtung;
     return r;
   }
@@ -197,9 +216,9 @@ export class SpedixRows extends MeasurementRows<DataRowSpedix5102> {
   /** Appends without building a row object (the decoder's path). */
   add(speed: number, zeit: number, richtung: number): void {
     const i = this.length;
-    if (i >= this.zeit.length) this.ensure(i + 1);
+    if (i >= this.sekunde.length) this.ensure(i + 1);
     this.geschwindigkeit[i] = speed;
-    this.zeit[i] = zeit;
+    this.sekunde[i] = checkedSekunde(zeit);
     this.richtung[i] = richtung;
     this.length = i + 1;
   }
@@ -209,7 +228,7 @@ export class SpedixRows extends MeasurementRows<DataRowSpedix5102> {
   }
 
   protected row(i: number): DataRowSpedix5102 {
-    return new DataRowSpedix5102(this.geschwindigkeit[i], new Date(this.zeit[i]), this.richtung[i]);
+    return new DataRowSpedix5102(this.geschwindigkeit[i], new Date(this.zeitMs(i)), this.richtung[i]);
   }
 }
 
@@ -244,7 +263,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
 
   constructor(capacity = 16) {
     super(capacity);
-    const c = this.zeit.length;
+    const c = this.sekunde.length;
     this.laenge = new Uint16Array(c);
     this.lueckeHundertstel = new Uint16Array(c);
   }
@@ -263,7 +282,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   static fromPlain(
     p: Pick<
       TallimaxRows,
-      'length' | 'geschwindigkeit' | 'laenge' | 'lueckeHundertstel' | 'zeit' | 'richtung'
+      'length' | 'geschwindigkeit' | 'laenge' | 'lueckeHundertstel' | 'sekunde' | 'richtung'
     >,
   ): TallimaxRows {
     const r = new TallimaxRows(1);
@@ -271,7 +290,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
     r.geschwindigkeit = p.geschwindigkeit;
     r.laenge = p.laenge;
     r.lueckeHundertstel = p.lueckeHundertstel;
-    r.zeit = p.zeit;
+    r.sekunde = p.sekunde;
     r.richtung = p.richtung;
     return r;
   }
@@ -285,11 +304,11 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
   /** Appends without building a row object; `luecke` in hundredths of a second. */
   add(speed: number, laenge: number, luecke: number, zeit: number, richtung: number): void {
     const i = this.length;
-    if (i >= this.zeit.length) this.ensure(i + 1);
+    if (i >= this.sekunde.length) this.ensure(i + 1);
     this.geschwindigkeit[i] = speed;
     this.laenge[i] = laenge;
     this.lueckeHundertstel[i] = luecke;
-    this.zeit[i] = zeit;
+    this.sekunde[i] = checkedSekunde(zeit);
     this.richtung[i] = richtung;
     this.length = i + 1;
   }
@@ -312,7 +331,7 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
       this.geschwindigkeit[i],
       this.laenge[i],
       this.lueckeHundertstel[i] / 100,
-      new Date(this.zeit[i]),
+      new Date(this.zeitMs(i)),
       this.richtung[i],
     );
     const k = this.klassifizierung;

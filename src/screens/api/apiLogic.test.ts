@@ -217,7 +217,10 @@ describe('request of the request screen', () => {
     expect(o.commonData.datumAuswahlEnde).toEqual(new Date(2021, 9, 27));
     expect(o.commonData.abfahrendVorhanden).toBe(true);
     expect(o.rawData.length).toBe(2);
-    expect([o.rawData.zeit[0], o.rawData.zeit[1]]).toEqual([new Date(2010, 0, 1).getTime(), now.getTime()]);
+    expect([o.rawData.zeitMs(0), o.rawData.zeitMs(1)]).toEqual([
+      new Date(2010, 0, 1).getTime(),
+      now.getTime(),
+    ]);
     expect(o.rawData.geschwindigkeit[1]).toBe(0);
     expect([o.spedix5102Data?.reichweite, o.spedix5102Data?.messzyklus]).toEqual([100, 1500]);
   });

@@ -118,10 +118,10 @@ export function initOrvoData(now: Date = new Date(platform.clock.now())): OrvoDa
   o.commonData.datumAuswahlStart = new Date(2021, 9, 21, 0, 0);
   o.commonData.datumAuswahlEnde = new Date(2021, 9, 27, 0, 0);
   o.commonData.abfahrendVorhanden = true;
-  // Two empty rows only bound the days the date card offers.
+  // Two empty rows only bound the days the date card offers (rows hold whole seconds).
   o.rawData = SpedixRows.fromRows([]);
   (o.rawData as SpedixRows).add(0, new Date(2010, 0, 1, 0, 0).getTime(), 0);
-  (o.rawData as SpedixRows).add(0, now.getTime(), 0);
+  (o.rawData as SpedixRows).add(0, Math.floor(now.getTime() / 1000) * 1000, 0);
   o.spedix5102Data = new Spedix5102EvaluationData();
   o.spedix5102Data.reichweite = 100;
   o.spedix5102Data.messzyklus = 1500;

@@ -34,8 +34,8 @@ export function timeEntryOf(d: Date): number | null {
 export function dateRange(data: OrvoData): { first: Date; last: Date } | null {
   const rows = data.rawData;
   if (!rows || rows.length === 0) return null;
-  const a = new Date(rows.zeit[0]);
-  const b = new Date(rows.zeit[rows.length - 1]);
+  const a = new Date(rows.zeitMs(0));
+  const b = new Date(rows.zeitMs(rows.length - 1));
   return {
     first: new Date(a.getFullYear(), a.getMonth(), a.getDate()),
     last: new Date(b.getFullYear(), b.getMonth(), b.getDate(), 23, 59, 59),

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   CommonEvaluationData,
+  DataRowSpedix5102,
   DataRowTallimaxII,
-  type SpedixRows,
+  LETZTE_ZEIT_MS,
+  SpedixRows,
   TallimaxRows,
 } from '../../models/evaluation/orvoData';
 import { NodeFileStore } from '../../platform/nodeFileStore';
@@ -436,7 +438,7 @@ describe('robustness', () => {
         expect(['spedix', 'tallimaxII']).toContain(d.device);
         for (let j = 0; j < d.rawData.length; j++) {
           expect(d.rawData.geschwindigkeit[j]).toBeGreaterThan(0);
-          expect(d.rawData.zeit[j]).toBeLessThanOrEqual(NOW);
+          expect(d.rawData.zeitMs(j)).toBeLessThanOrEqual(NOW);
         }
       }
     }
@@ -448,5 +450,47 @@ describe('robustness', () => {
     expect(c.abfahrendVorhanden).toBe(true);
     expect(new CommonEvaluationData().abfahrendVorhanden).toBe(false);
     expect(AnalysiereDatei.konvertiereSpedix5102datei(new Uint8Array(100), 0, c).length).toBe(0);
+  });
+});
+
+// A row holds its time as whole seconds from 1970 to 2106-02-07.
+describe('the times a row holds', () => {
+  const times = (rows: SpedixRows | TallimaxRows) =>
+    Array.from({ length: rows.length }, (_, i) => rows.zeitMs(i));
+
+  it.each([
+    [
+      'sign',
+      kmx(
+        'spedix_5102',
+        5120,
+        [105, 106, 200].flatMap((y) => signRecord({ raw: 500, y })),
+      ),
+    ],
+    [
+      'counter',
+      kmx(
+        'tallimax_2',
+        2048,
+        [105, 106, 200].flatMap((y) => counterRecord({ an: 50, y })),
+      ),
+    ],
+  ])('%s: a record of 2105 keeps its time, those of 2106 and 2200 are left out', (_, bytes) => {
+    const rows = decode(bytes, 'm.kmx', new Date(2300, 0, 1).getTime())!.rawData;
+    expect(times(rows)).toEqual([new Date(2105, 4, 4, 10).getTime()]);
+  });
+
+  it('keeps the first and the last second it can hold', () => {
+    const rows = SpedixRows.fromRows(
+      [0, LETZTE_ZEIT_MS].map((ms) => new DataRowSpedix5102(50, new Date(ms), 0)),
+    );
+    expect(times(rows)).toEqual([0, LETZTE_ZEIT_MS]);
+    expect(rows.at(1)!.datum.getTime()).toBe(LETZTE_ZEIT_MS);
+  });
+
+  it.each([1_700_000_000_001, -1000, LETZTE_ZEIT_MS + 1000, Number.NaN])('refuses a row at %d ms', (ms) => {
+    expect(() => SpedixRows.fromRows([new DataRowSpedix5102(50, new Date(ms), 0)])).toThrow(RangeError);
+    const row = new DataRowTallimaxII(50, 430, 2.5, new Date(ms), 0);
+    expect(() => TallimaxRows.fromRows([row])).toThrow(RangeError);
   });
 });

@@ -1,6 +1,7 @@
 // Decodes measurement files into an OrvoData bundle. The only place that knows the record layouts.
 import {
   type CommonEvaluationData,
+  LETZTE_ZEIT_MS,
   OrvoData,
   Spedix5102EvaluationData,
   SpedixRows,
@@ -317,8 +318,8 @@ function setzeZeitraum(data: OrvoData): void {
   const rows = data.rawData;
   if (rows.length === 0) return;
   const common = data.commonData;
-  const first = new Date(rows.zeit[0]);
-  const last = new Date(rows.zeit[rows.length - 1]);
+  const first = new Date(rows.zeitMs(0));
+  const last = new Date(rows.zeitMs(rows.length - 1));
   common.datumAuswahlStart = new Date(
     first.getFullYear(),
     first.getMonth(),
@@ -352,7 +353,9 @@ function alsHalbworte(bytes: Uint8Array, offset: number, count: number): Uint16A
  * signed; 2 day | month << 8; 3 year | hour << 8; 4 minute | second << 8.
  */
 function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRows, n: number): number {
-  const { geschwindigkeit, zeit, richtung } = rows;
+  const { geschwindigkeit, sekunde, richtung } = rows;
+  // No row later than the last second the time column holds.
+  const bis = Math.min(now, LETZTE_ZEIT_MS);
   // Words 2 and 3 of the current hour; no record has a word above 0xffff.
   let lastDm = 0x10000;
   let lastYh = 0x10000;
@@ -374,11 +377,11 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
       const second = ms >> 8;
       if (minute > 59 || second > 59) continue;
       const t = hourMs + minute * 60_000 + second * 1000;
-      if (!(t <= now)) continue;
+      if (!(t <= bis)) continue;
       const m = speed >> 31;
       geschwindigkeit[n] = (speed ^ m) - m;
       richtung[n] = m & 1;
-      zeit[n++] = t;
+      sekunde[n++] = t / 1000;
     }
     if (i >= count) break;
     // A record with a speed in a new hour: its local start is built once, then the record goes
@@ -468,7 +471,9 @@ function tallimaxZeilen(
   now: number,
   from = 0,
 ): number {
-  const { geschwindigkeit, laenge, lueckeHundertstel, zeit, richtung } = rows;
+  const { geschwindigkeit, laenge, lueckeHundertstel, sekunde, richtung } = rows;
+  // No row later than the last second the time column holds.
+  const bis = Math.min(now, LETZTE_ZEIT_MS);
   // A module constant read in the loop is a context load and a check per record; a local is not.
   const maxLength = MAX_LENGTH_CLASS;
   let n = from;
@@ -502,7 +507,7 @@ function tallimaxZeilen(
       richtung[n] = neg & 1;
       laenge[n] = c;
       lueckeHundertstel[n] = w1 & 0xffff;
-      zeit[n] = t;
+      sekunde[n] = t / 1000;
       // Kept: a speed, |s| ≤ 250, a valid minute and second, and not later than now.
       // Each test is a sign bit (1 when the value is negative) or its opposite: no branches.
       const a = s + 250;
@@ -511,7 +516,7 @@ function tallimaxZeilen(
         (((a | (500 - a)) >>> 31) ^ 1) &
         ((minute - 60) >>> 31) &
         ((second - 60) >>> 31) &
-        (t <= now ? 1 : 0);
+        (t <= bis ? 1 : 0);
     }
     if (i >= count) break;
     const w0 = words[q];

@@ -40,14 +40,14 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
   const stats = Array.from({ length: 7 * 24 }, () => new SpeedStats());
   const daysSeen = Array.from({ length: 7 }, () => new Set<number>());
   const filter = WochentagFilter.of(common);
-  const { geschwindigkeit, zeit, richtung } = rows;
+  const { geschwindigkeit, sekunde, richtung } = rows;
   const wahl = common.richtung;
   let lo = Number.NaN;
   let hi = Number.NaN;
   let cell = 0;
   for (let i = 0; i < rows.length; i++) {
     if (wahl <= 1 && richtung[i] !== wahl) continue;
-    const t = zeit[i];
+    const t = sekunde[i] * 1000;
     if (t < start || t > ende) continue;
     if (filter !== null && !filter.ok(t)) continue;
     if (klassierer && laenge) {

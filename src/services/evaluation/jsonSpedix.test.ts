@@ -101,7 +101,7 @@ describe('period and direction filter', () => {
         [
           [30, at(4, 8)],
           [31, at(4, 9)],
-          [32, new Date(at(4, 9).getTime() + 1)],
+          [32, new Date(at(4, 9).getTime() + 1000)],
           [33, at(4, 8, 30), 1],
         ],
         { datumAuswahlStart: at(4, 8), datumAuswahlEnde: at(4, 9) },

@@ -387,7 +387,7 @@ export class SpedixRun {
  * context, and the loop then boxed a number for every row.
  */
 function zeilen(
-  rows: Pick<SpedixRows, 'geschwindigkeit' | 'zeit' | 'richtung' | 'length'>,
+  rows: Pick<SpedixRows, 'geschwindigkeit' | 'sekunde' | 'richtung' | 'length'>,
   start: number,
   ende: number,
   richtungWahl: number,
@@ -395,7 +395,7 @@ function zeilen(
   counts: Uint32Array,
   stunden: { flush(hour: number): void },
 ): void {
-  const { geschwindigkeit, zeit, richtung } = rows;
+  const { geschwindigkeit, sekunde, richtung } = rows;
   let inRun = 0;
   let runHour = Number.NaN;
   let lo = Number.NaN;
@@ -411,7 +411,7 @@ function zeilen(
     // box a number on every row). Its rows need no weekday test: the hour lies in one day, and
     // it only became current through a row that passed.
     for (; i < n; i++) {
-      const t = zeit[i];
+      const t = sekunde[i] * 1000;
       if (t < start || t > ende) continue;
       if (!(t >= lo && t < hi)) break;
       // 1 when the direction is not evaluated (directions are bytes: x ^ wahl is 0 … 255)
@@ -422,7 +422,7 @@ function zeilen(
     if (i >= n) break;
     // A row of the period outside the current hour; one of a direction not evaluated is passed
     // over, so that it neither ends the hour nor starts one.
-    const t = zeit[i];
+    const t = sekunde[i] * 1000;
     if (!(maske === 1 && richtung[i] !== wahl) && (tage === null || tage.ok(t))) {
       const hour = stundeVon(t);
       if (hour !== runHour) {

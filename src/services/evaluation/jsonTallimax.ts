@@ -537,7 +537,7 @@ function zeilen(
   counts: Uint32Array,
   stunden: StundenAbgabe,
 ): [number, number, number] {
-  const { geschwindigkeit, zeit, richtung, lueckeHundertstel, laenge } = rows;
+  const { geschwindigkeit, sekunde, richtung, lueckeHundertstel, laenge } = rows;
   const { start, ende, tage } = p;
   const kurzMinus1 = p.kurzBis - 1;
   const tabelle = eintraege.tabelle;
@@ -564,7 +564,7 @@ function zeilen(
       if (r > 1) break;
       const e = tabelle[(r << 16) | laenge[i]];
       if (e < 0) break;
-      const t = zeit[i];
+      const t = sekunde[i] * 1000;
       if (t < start || t > ende) continue;
       if (tage !== null && !(t >= dLo && t < dHi) && i !== erledigt) break;
       if (!dPass) continue;
@@ -586,7 +586,7 @@ function zeilen(
     if (e0 < 0) eintraege.entscheide(dir, laenge[i]);
     // Row i: its day and its hour, when it counts at all (a row of a direction not evaluated
     // starts no day or hour).
-    const t = zeit[i];
+    const t = sekunde[i] * 1000;
     if (!(p.richtungWahl <= 1 && r !== p.richtungWahl) && t >= start && t <= ende) {
       if (tage !== null && !(t >= dLo && t < dHi)) {
         dPass = tage.ok(t);
