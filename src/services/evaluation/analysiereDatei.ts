@@ -154,7 +154,7 @@ export class AnalysiereDatei {
     const teilWorte = new Uint16Array(teil.buffer);
     let n = 0;
     teileLesen(reader, start, count, SPEDIX_RECORD, teil, (k) => {
-      n = spedixZeilen(LITTLE_ENDIAN ? teilWorte : alsHalbworte(teil, 0, k), k, now, rows, n);
+      n = spedixZeilen(LITTLE_ENDIAN ? teilWorte : alsWorte(Uint16Array, teil, 0, k * 5), k, now, rows, n);
       return true;
     });
     rows.length = n;
@@ -191,7 +191,7 @@ export class AnalysiereDatei {
     // The records of the file part by part; false from `visit` stops.
     const teile = (visit: (bytes: Uint8Array, words: Uint32Array, k: number) => boolean): void =>
       teileLesen(reader, offset, count, TALLIMAX_RECORD, teil, (k) =>
-        visit(teil, LITTLE_ENDIAN ? teilWorte : alsWorte(teil, 0, k), k),
+        visit(teil, LITTLE_ENDIAN ? teilWorte : alsWorte(Uint32Array, teil, 0, k * 3), k),
       );
     let n = 0;
     teile((_, words, k) => {
@@ -284,7 +284,7 @@ export class AnalysiereDatei {
     const count = Math.floor((bytes.length - start) / SPEDIX_RECORD);
     const rows = new SpedixRows(count);
     // The columns hold a row per record at most: written directly, the length set once at the end.
-    rows.length = spedixZeilen(alsHalbworte(bytes, start, count), count, now, rows, 0);
+    rows.length = spedixZeilen(alsWorte(Uint16Array, bytes, start, count * 5), count, now, rows, 0);
     if (abfahrend(rows)) common.abfahrendVorhanden = true;
     return rows;
   }
@@ -302,7 +302,7 @@ export class AnalysiereDatei {
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
     const modal = new Uint32Array(MODAL_SIZE);
-    rows.length = tallimaxZeilen(alsWorte(bytes, offset, count), count, rows, modal, now);
+    rows.length = tallimaxZeilen(alsWorte(Uint32Array, bytes, offset, count * 3), count, rows, modal, now);
     if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
     const erste = (dir: number) => (max: number) => ersteMitAnzahl(modal, dir, max, bytes, offset, count);
     tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, erste(ARRIVING));
@@ -332,19 +332,6 @@ function setzeZeitraum(data: OrvoData): void {
     last.getDate(),
     last.getHours() + 1,
   );
-}
-
-/**
- * The `count` sign records from `offset` as five little-endian 16-bit words each: a view on the
- * bytes when they lie on a 2-byte boundary and the machine is little-endian, else a copy.
- */
-function alsHalbworte(bytes: Uint8Array, offset: number, count: number): Uint16Array {
-  const start = bytes.byteOffset + offset;
-  if (LITTLE_ENDIAN && start % 2 === 0) return new Uint16Array(bytes.buffer, start, count * 5);
-  const words = new Uint16Array(count * 5);
-  const view = new DataView(bytes.buffer, start, count * SPEDIX_RECORD);
-  for (let j = 0; j < words.length; j++) words[j] = view.getUint16(j * 2, true);
-  return words;
 }
 
 /**
@@ -438,15 +425,28 @@ function nullerblockVerschiebung(bytes: Uint8Array): number {
 }
 
 /**
- * The `count` records from `offset` as three little-endian 32-bit words each: a view on the bytes
- * when they lie on a 4-byte boundary and the machine is little-endian, else a copy.
+ * `n` little-endian words of the type `Art` from `offset`: a view on the bytes when they lie on a
+ * boundary of the word size and the machine is little-endian, else a copy.
  */
-function alsWorte(bytes: Uint8Array, offset: number, count: number): Uint32Array {
+function alsWorte<T extends Uint16Array | Uint32Array>(
+  Art: {
+    new (n: number): T;
+    new (buffer: ArrayBufferLike, offset: number, n: number): T;
+    BYTES_PER_ELEMENT: number;
+  },
+  bytes: Uint8Array,
+  offset: number,
+  n: number,
+): T {
+  const size = Art.BYTES_PER_ELEMENT;
   const start = bytes.byteOffset + offset;
-  if (LITTLE_ENDIAN && start % 4 === 0) return new Uint32Array(bytes.buffer, start, count * 3);
-  const words = new Uint32Array(count * 3);
-  const view = new DataView(bytes.buffer, start, count * TALLIMAX_RECORD);
-  for (let j = 0; j < words.length; j++) words[j] = view.getUint32(j * 4, true);
+  if (LITTLE_ENDIAN && start % size === 0) return new Art(bytes.buffer, start, n);
+  const words = new Art(n);
+  for (let j = 0, p = offset; j < n; j++, p += size) {
+    let w = 0;
+    for (let b = size - 1; b >= 0; b--) w = w * 256 + bytes[p + b];
+    words[j] = w;
+  }
   return words;
 }
 
