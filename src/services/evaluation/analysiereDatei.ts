@@ -341,12 +341,12 @@ function setzeZeitraum(data: OrvoData): void {
  */
 function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRows, n: number): number {
   const { geschwindigkeit, sekunde, richtung } = rows;
-  // No row later than the last second the time column holds.
-  const bis = Math.min(now, LETZTE_ZEIT_MS);
+  const bis = letzteSekunde(now);
   // Words 2 and 3 of the current hour; no record has a word above 0xffff.
   let lastDm = 0x10000;
   let lastYh = 0x10000;
-  let hourMs = 0;
+  // The hour's local start in whole seconds: rows are kept in seconds, so no division per record.
+  let hourS = 0;
   let i = 0;
   let q = 0;
   while (i < count) {
@@ -363,12 +363,12 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
       const minute = ms & 0xff;
       const second = ms >> 8;
       if (minute > 59 || second > 59) continue;
-      const t = hourMs + minute * 60_000 + second * 1000;
+      const t = hourS + minute * 60 + second;
       if (!(t <= bis)) continue;
       const m = speed >> 31;
       geschwindigkeit[n] = (speed ^ m) - m;
       richtung[n] = m & 1;
-      sekunde[n++] = t / 1000;
+      sekunde[n++] = t;
     }
     if (i >= count) break;
     // A record with a speed in a new hour: its local start is built once, then the record goes
@@ -383,7 +383,7 @@ function spedixZeilen(w: Uint16Array, count: number, now: number, rows: SpedixRo
       q += 5;
       continue;
     }
-    hourMs = ortszeit(2000 + (yh & 0xff), month, day, hour, 0, 0);
+    hourS = ortszeit(2000 + (yh & 0xff), month, day, hour, 0, 0) / 1000;
     lastDm = dm;
     lastYh = yh;
   }
@@ -450,6 +450,11 @@ function alsWorte<T extends Uint16Array | Uint32Array>(
   return words;
 }
 
+/** The last second a decoded row may have: not after `now`, nor after what the time column holds. */
+function letzteSekunde(now: number): number {
+  return Math.floor(Math.min(now, LETZTE_ZEIT_MS) / 1000);
+}
+
 /**
  * The record loop of the counter decoder, on its own: compiled as one loop with nothing after it,
  * its optimised code is kept from file to file. Writes from row `from` on and returns the number
@@ -472,15 +477,14 @@ function tallimaxZeilen(
   from = 0,
 ): number {
   const { geschwindigkeit, laenge, lueckeHundertstel, sekunde, richtung } = rows;
-  // No row later than the last second the time column holds.
-  const bis = Math.min(now, LETZTE_ZEIT_MS);
+  const bis = letzteSekunde(now);
   // A module constant read in the loop is a context load and a check per record; a local is not.
   const maxLength = MAX_LENGTH_CLASS;
   let n = from;
   // Only an hour begun by the outer loop has a valid date; before the first, no record is kept
   // (a NaN time passes no test), whatever its date bytes say.
   let lastKey = -1;
-  let hourMs = Number.NaN;
+  let hourS = Number.NaN;
   let i = 0;
   // Word index of record i, moved on with it: no multiply and overflow check per record.
   let q = 0;
@@ -502,12 +506,12 @@ function tallimaxZeilen(
       if (c <= maxLength && d !== 0) modal[((i & 1) << 10) | ((neg & 1) << 9) | ((c * 6554) >>> 16)]++;
       const minute = (w2 >>> 16) & 0xff;
       const second = w2 >>> 24;
-      const t = hourMs + minute * 60_000 + second * 1000;
+      const t = hourS + minute * 60 + second;
       geschwindigkeit[n] = (s ^ neg) - neg;
       richtung[n] = neg & 1;
       laenge[n] = c;
       lueckeHundertstel[n] = w1 & 0xffff;
-      sekunde[n] = t / 1000;
+      sekunde[n] = t;
       // Kept: a speed, |s| ≤ 250, a valid minute and second, and not later than now.
       // Each test is a sign bit (1 when the value is negative) or its opposite: no branches.
       const a = s + 250;
@@ -528,7 +532,7 @@ function tallimaxZeilen(
     if (month <= 12 && day <= 31 && hour <= 23) {
       // The start of the hour depends on the date bytes alone: handed back, the record is
       // then taken (or dropped) by the inner loop.
-      hourMs = ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0);
+      hourS = ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0) / 1000;
       lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
     } else {
       // An impossible date: the record is dropped, its length still counts.
