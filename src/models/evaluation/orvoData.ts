@@ -213,12 +213,12 @@ export class SpedixRows extends MeasurementRows<DataRowSpedix5102> {
     return r;
   }
 
-  /** Appends without building a row object (the decoder's path). */
-  add(speed: number, zeit: number, richtung: number): void {
+  /** Appends without building a row object; `zeitMs` must be a whole second. */
+  add(speed: number, zeitMs: number, richtung: number): void {
     const i = this.length;
     if (i >= this.sekunde.length) this.ensure(i + 1);
     this.geschwindigkeit[i] = speed;
-    this.sekunde[i] = checkedSekunde(zeit);
+    this.sekunde[i] = checkedSekunde(zeitMs);
     this.richtung[i] = richtung;
     this.length = i + 1;
   }
@@ -301,14 +301,14 @@ export class TallimaxRows extends MeasurementRows<DataRowTallimaxII> {
     this.lueckeHundertstel = grow(this.lueckeHundertstel, size);
   }
 
-  /** Appends without building a row object; `luecke` in hundredths of a second. */
-  add(speed: number, laenge: number, luecke: number, zeit: number, richtung: number): void {
+  /** Appends without building a row object; `luecke` in hundredths of a second, `zeitMs` a whole second. */
+  add(speed: number, laenge: number, luecke: number, zeitMs: number, richtung: number): void {
     const i = this.length;
     if (i >= this.sekunde.length) this.ensure(i + 1);
     this.geschwindigkeit[i] = speed;
     this.laenge[i] = laenge;
     this.lueckeHundertstel[i] = luecke;
-    this.sekunde[i] = checkedSekunde(zeit);
+    this.sekunde[i] = checkedSekunde(zeitMs);
     this.richtung[i] = richtung;
     this.length = i + 1;
   }
