@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { authLanguageCode, getDefaultLocale, intlLocale, setDefaultLocale, toLanguageTag } from './locale';
+import { LanguageService } from '../services/language';
+import {
+  authLanguageCode,
+  dateFormat,
+  getDefaultLocale,
+  intlLocale,
+  setDefaultLocale,
+  toLanguageTag,
+} from './locale';
 
 describe('locale names', () => {
   it.each([
@@ -40,6 +48,22 @@ describe('locale names', () => {
       ).toBe(time);
     } finally {
       setDefaultLocale(before);
+    }
+  });
+
+  it('keeps one date formatter per language and options, and follows a change of language', () => {
+    const before = LanguageService.loadedLanguage;
+    const at = new Date(2019, 0, 7, 14, 5);
+    try {
+      LanguageService.loadedLanguage = 'English';
+      const en = dateFormat({ weekday: 'short' });
+      expect(dateFormat({ weekday: 'short' })).toBe(en);
+      expect(en.format(at)).toBe('Mon');
+      expect(dateFormat({ weekday: 'long' }).format(at)).toBe('Monday');
+      LanguageService.loadedLanguage = 'Deutsch';
+      expect(dateFormat({ weekday: 'short' }).format(at)).toBe('Mo');
+    } finally {
+      LanguageService.loadedLanguage = before;
     }
   });
 });

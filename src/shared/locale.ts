@@ -35,3 +35,20 @@ export function authLanguageCode(localeName: string): string {
   const sep = localeName.includes('_') ? '_' : '-';
   return localeName.split(sep)[0];
 }
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A date formatter of the locale in use, made once per locale and options: making one costs far
+ * more than formatting with it, and screens format dozens of times per drawing.
+ */
+export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const locale = intlLocale();
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}

@@ -9,7 +9,7 @@ import {
 } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import { exportSettings } from '../../services/export/settings';
-import { intlLocale } from '../../shared/locale';
+import { dateFormat } from '../../shared/locale';
 
 /** Longest wait for an answer of the statistics API. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -149,11 +149,8 @@ export function statisticSendOf(o: OrvoData, locationId: string): StatisticSend 
 export function localDateTimeText(text: string): string {
   const d = new Date(text);
   if (Number.isNaN(d.getTime())) return text;
-  const loc = intlLocale();
-  const date = new Intl.DateTimeFormat(loc, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
-  const time = new Intl.DateTimeFormat(loc, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    d,
-  );
+  const date = dateFormat({ year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
+  const time = dateFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(d);
   return `${date} ${time}`;
 }
 

@@ -1,15 +1,15 @@
 // Axis-label and tooltip rules shared by the chart cards.
-import { intlLocale } from '../../shared/locale';
+import { dateFormat } from '../../shared/locale';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function monthDay(t: number): string {
-  return new Intl.DateTimeFormat(intlLocale(), { month: 'numeric', day: 'numeric' }).format(t);
+  return dateFormat({ month: 'numeric', day: 'numeric' }).format(t);
 }
 
 function hourMinute(t: number): string {
-  return new Intl.DateTimeFormat(intlLocale(), { hour: 'numeric', minute: '2-digit' }).format(t);
+  return dateFormat({ hour: 'numeric', minute: '2-digit' }).format(t);
 }
 
 export class EvaluationStyle {

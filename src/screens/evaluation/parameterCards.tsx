@@ -16,7 +16,7 @@ import type { OrvoData } from '../../models/evaluation/orvoData';
 import { LanguageService } from '../../services/language';
 import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
-import { intlLocale } from '../../shared/locale';
+import { dateFormat } from '../../shared/locale';
 import {
   dateInputValue,
   dateRange,
@@ -42,10 +42,9 @@ function ParamCard(props: { children: React.ReactNode; className: string }) {
   );
 }
 
-const formatDate = (d: Date) =>
-  new Intl.DateTimeFormat(intlLocale(), { year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
+const formatDate = (d: Date) => dateFormat({ year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
 const formatTime = (minutes: number) =>
-  new Intl.DateTimeFormat(intlLocale(), { hour: 'numeric', minute: '2-digit' }).format(
+  dateFormat({ hour: 'numeric', minute: '2-digit' }).format(
     new Date(2000, 0, 1, Math.trunc(minutes / 60), minutes % 60),
   );
 
@@ -58,9 +57,7 @@ function DateRow(props: {
 }) {
   const input = useRef<HTMLInputElement | null>(null);
   const entry = timeEntryOf(props.value);
-  const hint = new Intl.DateTimeFormat(intlLocale(), { hour: 'numeric', minute: '2-digit' }).format(
-    props.value,
-  );
+  const hint = dateFormat({ hour: 'numeric', minute: '2-digit' }).format(props.value);
   return (
     <Box
       className={`orvo-date-${props.which}`}

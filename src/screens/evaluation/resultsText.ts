@@ -6,7 +6,7 @@ import type {
 } from '../../services/evaluation/document';
 import { parseIsoLocal } from '../../services/evaluation/zeit';
 import { LanguageService } from '../../services/language';
-import { intlLocale } from '../../shared/locale';
+import { dateFormat } from '../../shared/locale';
 
 const whole = (v: number | undefined): string => String(Math.trunc(v ?? 0));
 const twoDecimals = (v: number | undefined): string => (v ?? 0).toFixed(2);
@@ -97,9 +97,8 @@ export function tallimaxTable(list: readonly FrequencyTallimaxIIJson[], unit: st
 
 /** Numeric date and hour-minute in the default locale. */
 export function formatDateTime(d: Date): string {
-  const loc = intlLocale();
-  const date = new Intl.DateTimeFormat(loc, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
-  const time = new Intl.DateTimeFormat(loc, { hour: 'numeric', minute: '2-digit' }).format(d);
+  const date = dateFormat({ year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
+  const time = dateFormat({ hour: 'numeric', minute: '2-digit' }).format(d);
   return `${date} ${time}`;
 }
 

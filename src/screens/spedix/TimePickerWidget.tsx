@@ -17,7 +17,7 @@ import type { Spedix, SpedixGeneral } from '../../models/spedix/spedix';
 import { LanguageService } from '../../services/language';
 import { BackAppBar } from '../../shared/backAppBar';
 import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
-import { intlLocale } from '../../shared/locale';
+import { dateFormat } from '../../shared/locale';
 import { useLanguage } from '../../shared/useLanguage';
 import { storedTime, toggleWeekday, WEEKDAY_COLUMNS } from './editorRules';
 import { lightGrey } from './GeneralSpedixWidget';
@@ -25,11 +25,10 @@ import { lightGrey } from './GeneralSpedixWidget';
 /** Short weekday name of bit b (0 Sunday): from 7 to 13 January 2019, Monday to Sunday. */
 function weekdayName(bit: number): string {
   const day = bit === 0 ? 13 : 6 + bit;
-  return new Intl.DateTimeFormat(intlLocale(), { weekday: 'short' }).format(new Date(2019, 0, day));
+  return dateFormat({ weekday: 'short' }).format(new Date(2019, 0, day));
 }
 
-const formatTime = (d: Date) =>
-  new Intl.DateTimeFormat(intlLocale(), { hour: '2-digit', minute: '2-digit' }).format(d);
+const formatTime = (d: Date) => dateFormat({ hour: '2-digit', minute: '2-digit' }).format(d);
 const hhmm = (d: Date) =>
   `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
