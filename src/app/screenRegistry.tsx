@@ -31,6 +31,22 @@ export function component(routeName: string): AnyScreen | null {
   return c;
 }
 
+/**
+ * Starts loading a registered screen's code ahead of its opening, so that opening it does not
+ * wait for the download and compilation. A failure is left to the opening, which shows it.
+ */
+export function preloadScreen(routeName: string): void {
+  const loader = loaders.get(routeName);
+  loader?.()
+    .then((m) => {
+      // Once loaded, the screen opens without a suspended first render: that would show the
+      // fallback and hold the screen back by the reveal delay of suspended content.
+      if (loaders.get(routeName) === loader && !components.has(routeName))
+        components.set(routeName, m.default);
+    })
+    .catch(() => {});
+}
+
 const loading = (
   <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
     <CircularProgress />

@@ -63,6 +63,11 @@ export function EChart(props: {
       onEvent.current?.({ type, seriesType: p?.seriesType, dataIndex: p?.dataIndex });
     };
     for (const t of ['mouseover', 'mouseout', 'click', 'globalout']) c.on(t, forward(t));
+    // For the measurement of the way to the first chart: when a chart has drawn in full, its
+    // drawing animation included, and which card it belongs to.
+    c.on('finished', () => {
+      performance.mark('orvo-chart-finished', { detail: el.closest('.orvo-chart')?.className ?? '' });
+    });
     c.on('datazoom', () => {
       const dz = (c.getOption() as { dataZoom?: { startValue?: number; endValue?: number }[] }).dataZoom?.[0];
       if (dz && typeof dz.startValue === 'number' && typeof dz.endValue === 'number')
@@ -81,7 +86,12 @@ export function EChart(props: {
   }, []);
 
   useEffect(() => {
-    chart.current?.setOption(props.option, { notMerge: true });
+    if (!chart.current) return;
+    performance.mark('orvo-chart-option');
+    chart.current.setOption(props.option, { notMerge: true });
+    performance.mark('orvo-chart-drawn');
+    // The chart kit draws in the next animation frame, before this callback: that frame shows it.
+    requestAnimationFrame(() => performance.mark('orvo-chart-frame'));
   }, [props.option]);
 
   return <div ref={box} className={props.className} style={{ width: '100%', height: props.height }} />;

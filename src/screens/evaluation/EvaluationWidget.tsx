@@ -247,6 +247,8 @@ export default function EvaluationWidget(props: {
 }) {
   useLanguage();
   const { document: doc, orvoData } = props;
+  // A mark for the measurement of the way from the press to the first chart: the screen's code is here.
+  useState(() => performance.mark('orvo-results'));
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<number | null>(0.1);
   // The user's unit when the screen was built.

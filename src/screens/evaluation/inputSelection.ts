@@ -97,7 +97,10 @@ export class EvaluationRunner {
       this.changed();
     });
     try {
+      // Marks for the measurement of the way from the press to the first chart.
+      performance.mark('orvo-evaluate');
       const doc = await this.evaluate(data);
+      performance.mark('orvo-document');
       if (isEmptyDocument(doc)) {
         this.showError();
         return 'failed';

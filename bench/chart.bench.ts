@@ -1,0 +1,271 @@
+// The results screen of a one-year sign file (about 2.6 million records) in headless Chromium:
+// how long after "Create charts" its first chart, the line chart, has been drawn in full. Each
+// turn opens the app in a fresh browser context (nothing cached, a new worker), imports the file,
+// opens it, presses "Create charts" as soon as the button is there, then once more after going
+// back, at phone size with touch and at desktop size. The steps come from the app's own marks on
+// the way. The app is served by its own back end in demo mode, started by this section.
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { repoRoot } from '../server/config';
+import { generateSignFile } from '../src/simulator/measurement/generators';
+
+const TURNS = Number(process.env.BENCH_CHART_TURNS ?? 5);
+const GOAL_MS = 1000;
+
+interface Size {
+  name: string;
+  viewport: { width: number; height: number };
+  touch: boolean;
+}
+
+const SIZES: Size[] = [
+  { name: 'phone 412×915, touch', viewport: { width: 412, height: 915 }, touch: true },
+  { name: 'desktop 1280×800', viewport: { width: 1280, height: 800 }, touch: false },
+];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  return '/usr/bin/chromium';
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+  const p = spawn(process.execPath, ['scripts/start.mjs', '--no-install'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: String(port), ORVO_DEMO: '1', ORVO_DATA_DIR: dataDir },
+  });
+  let output = '';
+  p.stdout?.on('data', (d) => {
+    output += d;
+  });
+  p.stderr?.on('data', (d) => {
+    output += d;
+  });
+  const deadline = Date.now() + 240_000;
+  while (Date.now() < deadline) {
+    if (p.exitCode !== null) throw new Error(`the server stopped: ${output}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return p;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  p.kill();
+  throw new Error(`the server did not answer within 240 s: ${output}`);
+}
+
+/** The verification link of the newest mail to `email` in the server's dev outbox. */
+function verifyLink(outbox: string, email: string): string | null {
+  let names: string[] = [];
+  try {
+    names = readdirSync(outbox);
+  } catch {
+    return null;
+  }
+  for (const n of names) {
+    const text = readFileSync(join(outbox, n), 'utf8');
+    if (!text.startsWith(`To: ${email}\n`)) continue;
+    const m = /(https?:\/\/\S+\/api\/auth\/\w+\?code=\S+)/.exec(text);
+    if (m) return m[1];
+  }
+  return null;
+}
+
+/** Registers and verifies one account in the page's context, so that its cookies can be reused. */
+async function signIn(page: Page, base: string, outbox: string): Promise<void> {
+  const email = `bench.chart.${Date.now()}@example.org`;
+  const ok = async (r: Promise<{ ok(): boolean; status(): number }>, what: string) => {
+    const res = await r;
+    if (!res.ok()) throw new Error(`${what} answered ${res.status()}`);
+  };
+  await ok(
+    page.request.post(`${base}/api/auth/register`, { data: { email, password: 'Secret12' } }),
+    'register',
+  );
+  await ok(page.request.post(`${base}/api/auth/send-verification`, { data: {} }), 'send-verification');
+  let link: string | null = null;
+  for (let i = 0; i < 100 && !link; i++) {
+    link = verifyLink(outbox, email);
+    if (!link) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!link) throw new Error('no verification mail');
+  await ok(page.request.get(link), 'verify');
+}
+
+/** Opens the file on the parameter screen; returns when the screen is there. */
+async function openFile(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.getByRole('button', { name: 'Measurement files' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'import' }).click();
+  await (await chooser).setFiles({
+    name: 'year.kmx',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(bytes),
+  });
+  await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).click();
+  await page.locator('.orvo-file[data-name="year.kmx"]').click();
+  await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
+}
+
+/** The app's marks on the way from the press to the first chart, in order. */
+const STEPS = [
+  ['orvo-evaluate', 'press to evaluation'],
+  ['orvo-document', 'evaluation in the worker'],
+  ['orvo-results', 'to the results screen'],
+  ['orvo-chart-option', 'to the first chart'],
+  ['orvo-chart-drawn', 'its set-up'],
+  ['orvo-chart-frame', 'to its first frame'],
+  ['orvo-chart-finished', 'to its last frame'],
+] as const;
+
+interface Press {
+  ms: number;
+  /** Milliseconds of each step. */
+  steps: number[];
+}
+
+/** From pressing "Create charts" to the frame that shows the first chart, with its steps. */
+async function firstChart(page: Page, touch: boolean): Promise<Press> {
+  const button = page.getByRole('button', { name: 'Create charts' });
+  await button.waitFor({ state: 'visible' });
+  // The clock starts in the page, at the press itself, not at the round trip of the driver.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __benchT0?: number };
+    w.__benchT0 = undefined;
+    performance.clearMarks();
+    addEventListener('pointerdown', () => (w.__benchT0 ??= performance.now()), { capture: true, once: true });
+  });
+  if (touch) await button.tap();
+  else await button.click();
+  const canvas = page.locator('.orvo-line-chart canvas').first();
+  await canvas.waitFor({ state: 'visible', timeout: 60_000 });
+  const resolution = await page.locator('.orvo-line-chart').first().getAttribute('data-resolution');
+  if (resolution !== 'day') throw new Error(`the year's chart shows resolution ${resolution}, not days`);
+  // The line chart's own end: the other cards' charts finish at times of their own.
+  await page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByName('orvo-chart-finished', 'mark')
+        .some((m) => String((m as PerformanceMark).detail).includes('orvo-line-chart')),
+    null,
+    { timeout: 30_000 },
+  );
+  const press = await page.evaluate(
+    (names) => {
+      const t0 = (globalThis as unknown as { __benchT0?: number }).__benchT0 ?? Number.NaN;
+      let last = t0;
+      const steps: number[] = [];
+      for (const name of names) {
+        const marks = performance.getEntriesByName(name, 'mark');
+        const mark =
+          name === 'orvo-chart-finished'
+            ? marks.find((m) => String((m as PerformanceMark).detail).includes('orvo-line-chart'))
+            : marks[0];
+        const at = mark?.startTime ?? Number.NaN;
+        steps.push(at - last);
+        last = at;
+      }
+      return { ms: last - t0, steps };
+    },
+    STEPS.map(([name]) => name),
+  );
+  if (!press.steps.every(Number.isFinite)) throw new Error(`a mark of the press is missing: ${press.steps}`);
+  return press;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+export async function run(): Promise<void> {
+  const bytes = generateSignFile({ seed: 3, start: new Date(2024, 0, 1), days: 365, vehiclesPerDay: 1500 });
+  const records = Math.floor((bytes.length - 11264) / 10);
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-chart-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await startServer(port, dataDir);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    console.log(
+      `one-year sign file, ${records} records; each turn a fresh browser context; ` +
+        `median of ${TURNS} turns per size (goal: first chart ≤ ${GOAL_MS} ms after "Create charts")`,
+    );
+    // One account; every turn's context starts with its cookies and nothing else.
+    const first = await browser.newContext();
+    await signIn(await first.newPage(), base, join(dataDir, 'outbox'));
+    const storageState = await first.storageState();
+    await first.close();
+    for (const size of SIZES) {
+      const cold: Press[] = [];
+      const warm: Press[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        const context = await browser.newContext({
+          viewport: size.viewport,
+          hasTouch: size.touch,
+          isMobile: size.touch,
+          serviceWorkers: 'block',
+          storageState,
+        });
+        try {
+          const page = await context.newPage();
+          await page.goto(`${base}/`);
+          await page.locator('.orvo-scan').waitFor({ state: 'visible', timeout: 30_000 });
+          await openFile(page, bytes);
+          cold.push(await firstChart(page, size.touch));
+          await page.getByRole('button', { name: 'back' }).click();
+          await page.locator('.orvo-input-selection').waitFor({ state: 'visible' });
+          warm.push(await firstChart(page, size.touch));
+        } finally {
+          await context.close();
+        }
+      }
+      const c = median(cold.map((p) => p.ms));
+      const w = median(warm.map((p) => p.ms));
+      const list = (xs: Press[]) => xs.map((x) => x.ms.toFixed(0)).join(', ');
+      const steps = (xs: Press[]) =>
+        STEPS.map(([, what]) => what)
+          .map((what, k) => `${what} ${median(xs.map((p) => p.steps[k])).toFixed(0)}`)
+          .join(', ');
+      console.log(
+        `${size.name.padEnd(22)} first press ${c.toFixed(0)} ms (${list(cold)}; goal ≤ ${GOAL_MS} ms: ` +
+          `${c <= GOAL_MS ? 'met' : 'missed'}), second press ${w.toFixed(0)} ms (${list(warm)}) = ` +
+          `${(c / w).toFixed(2)}× the second`,
+      );
+      console.log(`${''.padEnd(22)} first press, medians of its steps in ms: ${steps(cold)}`);
+      console.log(`${''.padEnd(22)} second press: ${steps(warm)}`);
+    }
+  } finally {
+    await browser?.close();
+    server?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
