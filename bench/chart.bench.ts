@@ -112,8 +112,11 @@ async function signIn(page: Page, base: string, outbox: string): Promise<void> {
   await ok(page.request.get(link), 'verify');
 }
 
-/** Opens the file on the parameter screen; returns when the screen is there. */
-async function openFile(page: Page, bytes: Uint8Array): Promise<void> {
+/**
+ * Imports the file and opens it; returns the milliseconds from the tap on the file to its
+ * parameter screen (decoding included), as the driver sees them.
+ */
+async function openFile(page: Page, bytes: Uint8Array): Promise<number> {
   await page.getByRole('button', { name: 'Measurement files' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'import' }).click();
@@ -123,8 +126,12 @@ async function openFile(page: Page, bytes: Uint8Array): Promise<void> {
     buffer: Buffer.from(bytes),
   });
   await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).click();
-  await page.locator('.orvo-file[data-name="year.kmx"]').click();
+  const file = page.locator('.orvo-file[data-name="year.kmx"]');
+  await file.waitFor({ state: 'visible' });
+  const t0 = performance.now();
+  await file.click();
   await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
+  return performance.now() - t0;
 }
 
 /** The app's marks on the way from the press to the first chart, in order. */
@@ -227,6 +234,7 @@ export async function run(): Promise<void> {
     for (const size of SIZES) {
       const cold: Press[] = [];
       const warm: Press[] = [];
+      const opening: number[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         const context = await browser.newContext({
           viewport: size.viewport,
@@ -239,7 +247,7 @@ export async function run(): Promise<void> {
           const page = await context.newPage();
           await page.goto(`${base}/`);
           await page.locator('.orvo-scan').waitFor({ state: 'visible', timeout: 30_000 });
-          await openFile(page, bytes);
+          opening.push(await openFile(page, bytes));
           cold.push(await firstChart(page, size.touch));
           await page.getByRole('button', { name: 'back' }).click();
           await page.locator('.orvo-input-selection').waitFor({ state: 'visible' });
@@ -262,6 +270,10 @@ export async function run(): Promise<void> {
       );
       console.log(`${''.padEnd(22)} first press, medians of its steps in ms: ${steps(cold)}`);
       console.log(`${''.padEnd(22)} second press: ${steps(warm)}`);
+      console.log(
+        `${''.padEnd(22)} before: from the tap on the file to its parameter screen ${median(opening).toFixed(0)} ms ` +
+          `(${opening.map((x) => x.toFixed(0)).join(', ')}; decoding in the worker included)`,
+      );
     }
   } finally {
     await browser?.close();

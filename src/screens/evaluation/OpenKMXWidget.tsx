@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { openScreen } from '../../app/screenRegistry';
+import { openScreen, preloadScreen } from '../../app/screenRegistry';
 import { platform } from '../../platform';
 import type { FileEntry } from '../../platform/fileStore';
 import { LanguageService } from '../../services/language';
@@ -113,6 +113,12 @@ export default function OpenKMXWidget(props: { title?: string }) {
     setRevision((n) => n + 1);
     void reload();
   };
+
+  // The parameter screen loads while the user looks at the list, not after the tap on a file.
+  useEffect(() => {
+    const timer = setTimeout(() => preloadScreen('InputSelectionWidget'), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
