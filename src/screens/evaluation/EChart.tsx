@@ -52,6 +52,9 @@ export function EChart(props: {
   const chart = useRef<echarts.ECharts | null>(null);
   const onEvent = useRef(props.onEvent);
   onEvent.current = props.onEvent;
+  // Marks for the measurement of the way to a chart, for its first option only: a mark per zoom
+  // step would pile up in the page's timeline.
+  const firstDrawing = useRef<'none' | 'set' | 'done'>('none');
 
   useEffect(() => {
     const el = box.current;
@@ -63,9 +66,10 @@ export function EChart(props: {
       onEvent.current?.({ type, seriesType: p?.seriesType, dataIndex: p?.dataIndex });
     };
     for (const t of ['mouseover', 'mouseout', 'click', 'globalout']) c.on(t, forward(t));
-    // For the measurement of the way to the first chart: when a chart has drawn in full, its
-    // drawing animation included, and which card it belongs to.
+    // When the chart has drawn its first option in full, animation included, and whose card it is.
     c.on('finished', () => {
+      if (firstDrawing.current !== 'set') return;
+      firstDrawing.current = 'done';
       performance.mark('orvo-chart-finished', { detail: el.closest('.orvo-chart')?.className ?? '' });
     });
     c.on('datazoom', () => {
@@ -86,10 +90,16 @@ export function EChart(props: {
   }, []);
 
   useEffect(() => {
-    if (!chart.current) return;
+    const c = chart.current;
+    if (!c) return;
+    if (firstDrawing.current !== 'none') {
+      c.setOption(props.option, { notMerge: true });
+      return;
+    }
     performance.mark('orvo-chart-option');
-    chart.current.setOption(props.option, { notMerge: true });
+    c.setOption(props.option, { notMerge: true });
     performance.mark('orvo-chart-drawn');
+    firstDrawing.current = 'set';
     // The chart kit draws in the next animation frame, before this callback: that frame shows it.
     requestAnimationFrame(() => performance.mark('orvo-chart-frame'));
   }, [props.option]);
