@@ -131,8 +131,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       userBytes: int(env.ORVO_USER_QUOTA_KB, 16 * 1024, 'ORVO_USER_QUOTA_KB') * 1024,
       userDocuments: int(env.ORVO_USER_DOCUMENTS, 5000, 'ORVO_USER_DOCUMENTS'),
     },
-    // A year of hourly figures is under 1 MB.
-    spreadsheetBytes: int(env.ORVO_SPREADSHEET_KB, 4096, 'ORVO_SPREADSHEET_KB') * 1024,
+    // A year in which every hour has vehicles makes a document of about 5.4 MB (sign) or 7 MB
+    // (counter): two years of either fit.
+    spreadsheetBytes: int(env.ORVO_SPREADSHEET_KB, 16 * 1024, 'ORVO_SPREADSHEET_KB') * 1024,
     spreadsheetWorkers: int(env.ORVO_SPREADSHEET_WORKERS, 2, 'ORVO_SPREADSHEET_WORKERS') || 1,
   };
 }

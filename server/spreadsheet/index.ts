@@ -11,7 +11,7 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 export interface SpreadsheetOptions {
   /** Resolves with the signed-in user's id, or rejects (401) for a request without a session. */
   signedIn: (req: FastifyRequest) => Promise<string>;
-  /** Largest accepted document in bytes (a year of hours is under 1 MB). */
+  /** Largest accepted document in bytes (a year of every hour is 5 to 7 MB). */
   bodyLimit?: number;
   /** Workbooks built at once. */
   workers?: number;
@@ -60,7 +60,7 @@ export function registerSpreadsheet(app: FastifyInstance, o: SpreadsheetOptions)
       scope.post(
         path,
         {
-          bodyLimit: o.bodyLimit ?? 4 * 1024 * 1024,
+          bodyLimit: o.bodyLimit ?? 16 * 1024 * 1024,
           config: o.routeConfig ?? {},
           onRequest: async (req) => {
             senders.set(req, await o.signedIn(req));

@@ -1,8 +1,12 @@
 import ExcelJS from 'exceljs';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { documentToJson } from '../../src/services/evaluation/document';
+import { AnalysiereDatei } from '../../src/services/evaluation/analysiereDatei';
+import { documentToJson, type TallimaxIIDocument } from '../../src/services/evaluation/document';
+import { erstelleAuswertung } from '../../src/services/evaluation/jobs';
 import { counterEvaluation, signEvaluation } from '../../src/services/export/testDocuments';
+import { generateCounterFile } from '../../src/simulator/measurement/generators';
+import { configFromEnv } from '../config';
 import { startTestServer } from '../testServer';
 import { contentDisposition, registerSpreadsheet, XLSX_TYPE } from './index';
 import { spedixWorkbook, tallimaxWorkbook, xlsxFilename } from './workbook';
@@ -208,4 +212,40 @@ describe('spreadsheet service', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('takes, with the default limit, the document of a year in which every hour has vehicles', async () => {
+    const file = generateCounterFile({
+      seed: 4,
+      start: new Date(2024, 0, 1),
+      days: 366,
+      vehiclesPerDay: 3000,
+    });
+    const data = AnalysiereDatei.analysiereBytes(file, 'year.kmx', new Date(2026, 0, 1).getTime());
+    const doc = erstelleAuswertung(data!) as TallimaxIIDocument;
+    const json = documentToJson(doc);
+    const limit = configFromEnv({}).spreadsheetBytes;
+    // Larger than the limit this service once had, within the one it has.
+    expect(json.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(json.length).toBeLessThanOrEqual(limit / 2);
+    const server = await startTestServer();
+    try {
+      const reg = await fetch(`${server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'year@example.org', password: 'geheim123' }),
+      });
+      const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+      const res = await fetch(`${server.url}/tallimaxII`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: json,
+      });
+      expect(res.status).toBe(200);
+      const wb = await readBack(await res.arrayBuffer());
+      // A row per hour and the header; an empty row and the labelled total after them.
+      expect(wb.getWorksheet('Hours')!.rowCount).toBe(doc.lSequenceTallimaxII.length - 1 + 3);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
 });
