@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import ExcelJS from 'exceljs';
+import { generateSignFile } from '../src/simulator/measurement/generators';
 import { registerAndSignIn } from './support';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvo-e2e-report-'));
@@ -47,4 +48,42 @@ test('Pdf shares the one-page report, Excel the spreadsheet of the service', asy
   await wb.xlsx.load(readFileSync(xlsxFile) as unknown as ArrayBuffer);
   expect(wb.getWorksheet('Overview')!.getCell('B1').value).toBe('demo_spedix5102.kmx_1.xlsx');
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
+});
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+  test('Excel of a year in which every hour has vehicles: the spreadsheet of every hour', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const year = generateSignFile({ seed: 5, start: new Date(2024, 0, 1), days: 366, vehiclesPerDay: 1500 });
+    await registerAndSignIn(page);
+    await page.getByRole('button', { name: 'Measurement files' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'import' }).tap();
+    await (await chooser).setFiles({
+      name: 'year.kmx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(year),
+    });
+    await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).tap();
+    await page.locator('.orvo-file[data-name="year.kmx"]').tap();
+    await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Create charts' }).tap();
+    await expect(page.locator('.orvo-evaluation[data-device="spedix"]')).toBeVisible({ timeout: 60_000 });
+
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Excel' }).tap();
+    const file = join(dir, 'year.xlsx');
+    await (await download).saveAs(file);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(readFileSync(file) as unknown as ArrayBuffer);
+    // A row for each hour with vehicles (a few night hours have none) and for each day's five
+    // sections, through the last day of the period.
+    const hours = wb.getWorksheet('Hours')!.rowCount;
+    expect(hours).toBeGreaterThan(8700);
+    expect(hours).toBeLessThanOrEqual(366 * 24 + 1);
+    expect(wb.getWorksheet('Days')!.rowCount).toBe(366 * 5 + 1);
+  });
 });
