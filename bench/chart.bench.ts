@@ -4,12 +4,13 @@
 // opens it, presses "Create charts" as soon as the button is there, then once more after going
 // back, at phone size with touch and at desktop size. The steps come from the app's own marks on
 // the way. The app is served by its own back end in demo mode, started by this section.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
 import { repoRoot } from '../server/config';
 import { generateSignFile } from '../src/simulator/measurement/generators';
 
@@ -26,17 +27,6 @@ const SIZES: Size[] = [
   { name: 'phone 412×915, touch', viewport: { width: 412, height: 915 }, touch: true },
   { name: 'desktop 1280×800', viewport: { width: 1280, height: 800 }, touch: false },
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {}
-  }
-  return '/usr/bin/chromium';
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
