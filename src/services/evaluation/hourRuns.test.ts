@@ -182,4 +182,34 @@ describe('hour runs give the documents of row-by-row passing', () => {
     for (const key of Object.keys(ref) as (keyof typeof ref)[])
       expect(json(doc[key]), key).toBe(json(ref[key]));
   });
+
+  it('sign: an hour in two runs around another is one entry of a section that leaves the other out', () => {
+    const o = decode(signBytes, 's.kmx');
+    const at = (h: number, m: number) => new Date(2024, 2, 30, h, m);
+    const rows = [
+      ...[41, 43, 47].map((v, k) => new DataRowSpedix5102(v, at(8, k), 0)),
+      ...[52, 55].map((v, k) => new DataRowSpedix5102(v, at(10, k), 0)),
+      ...[38, 61].map((v, k) => new DataRowSpedix5102(v, at(8, 30 + k), 0)),
+    ];
+    o.rawData = SpedixRows.fromRows(rows);
+    o.commonData.richtung = 0;
+    o.commonData.datumAuswahlStart = at(0, 0);
+    o.commonData.datumAuswahlEnde = new Date(2024, 2, 30, 23, 59, 59);
+    const doc = jsonSpedix.erstelleAuswertungenSpedix5102(o) as SpedixDocument;
+    const ref = signReference(o);
+    for (const key of Object.keys(ref) as (keyof typeof ref)[])
+      expect(json(doc[key]), key).toBe(json(ref[key]));
+    // The period's sequence has 8:00, 10:00, 8:00; the section 0–9 one 8:00 of all five values.
+    expect(doc.lSequenceSpedix5102.map((e) => [e.date.slice(11, 16), e.speedvalues])).toEqual([
+      ['08:00', 3],
+      ['10:00', 2],
+      ['08:00', 2],
+    ]);
+    const [early, day] = doc.lDatasheetSpedix5102[0].lSections;
+    expect(early.lSequenceSpedix5102.map((e) => [e.date.slice(11, 16), e.speedvalues])).toEqual([
+      ['08:00', 5],
+    ]);
+    // An hour of one run is one object wherever it stands.
+    expect(day.lSequenceSpedix5102).toContain(doc.lSequenceSpedix5102[1]);
+  });
 });

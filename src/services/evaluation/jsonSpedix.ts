@@ -69,8 +69,14 @@ export class SequenceSpedix5102 {
     public v85: number,
   ) {}
 
+  private json: SequenceSpedix5102Json | null = null;
+
+  /**
+   * The entry's JSON, made once: an hour's entry stands in the sequence and in the sections of
+   * its day that take it, and the document then holds one object for it, not one per place.
+   */
   toJson(): SequenceSpedix5102Json {
-    return {
+    this.json ??= {
       date: isoLocal(this.date),
       speedvalues: this.speedvalues,
       vehicles: this.vehicles,
@@ -81,6 +87,20 @@ export class SequenceSpedix5102 {
       v50: this.v50,
       v85: this.v85,
     };
+    return this.json;
+  }
+
+  /** The entry of `hour` over the values of `speeds` (at least one). */
+  static aus(
+    hour: number,
+    speeds: SpeedStats,
+    common: CommonEvaluationData,
+    spedix: Spedix5102EvaluationData,
+  ): SequenceSpedix5102 {
+    const s = speeds.summary();
+    const mean = s.sum / s.n;
+    const vehicles = BerechnungenVehiclesSpedix.anzahlFahrzeuge(spedix, { length: s.n }, common, mean);
+    return new SequenceSpedix5102(hour, s.n, vehicles, runden(mean), s.max, s.v10, s.v30, s.v50, s.v85);
   }
 }
 
@@ -88,6 +108,8 @@ export class BerechnungenSequenceSpedix5102 {
   private _dateRound: number;
   private speeds = new SpeedStats();
   private entries: SequenceSpedix5102[] = [];
+  /** The run's own entry while the current hour holds that one run and nothing else. */
+  private einzigerLauf: SequenceSpedix5102 | null = null;
 
   constructor(
     private common: CommonEvaluationData,
@@ -104,6 +126,7 @@ export class BerechnungenSequenceSpedix5102 {
       this.speeds.clear();
       this._dateRound = hour;
     }
+    this.einzigerLauf = null;
     this.speeds.add(row.geschwindigkeit);
   }
 
@@ -113,21 +136,17 @@ export class BerechnungenSequenceSpedix5102 {
       this.speeds.clear();
       this._dateRound = hour;
     }
+    // An hour of one run has that run's figures; a second run of the hour (rows out of order)
+    // makes figures of their own.
+    this.einzigerLauf = this.speeds.n === 0 ? run.eintrag : null;
     this.speeds.merge(run.stats);
   }
 
   private close(): void {
-    const s = this.speeds.summary();
-    const mean = s.sum / s.n;
-    const vehicles = BerechnungenVehiclesSpedix.anzahlFahrzeuge(
-      this.spedix,
-      { length: s.n },
-      this.common,
-      mean,
-    );
     this.entries.push(
-      new SequenceSpedix5102(this._dateRound, s.n, vehicles, runden(mean), s.max, s.v10, s.v30, s.v50, s.v85),
+      this.einzigerLauf ?? SequenceSpedix5102.aus(this._dateRound, this.speeds, this.common, this.spedix),
     );
+    this.einzigerLauf = null;
   }
 
   getFinalSequenceSpedix5102(): SequenceSpedix5102[] {
@@ -360,6 +379,8 @@ export class SpedixRun {
   readonly klassen: number[];
   /** Values above the speed limit. */
   ueber = 0;
+  /** The hour's entry of the sequence, shared by every calculator that takes the run whole. */
+  eintrag: SequenceSpedix5102 | null = null;
 
   constructor(
     private bounds: readonly number[],
@@ -464,6 +485,7 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
     flush(hour: number) {
       stats.addCounts(counts);
       run.close();
+      run.eintrag = SequenceSpedix5102.aus(hour, stats, common, spedix);
       sequence.transmitRun(hour, run);
       frequency.transmitRun(hour, run);
       info.transmitRun(hour, run);
