@@ -14,6 +14,7 @@ import { freshDatabase } from '../server/testServer';
 import { documentToJson } from '../src/services/evaluation/document';
 import { signEvaluation } from '../src/services/export/testDocuments';
 import type { LoadResult, Plan, RequestSpec } from './loadgen';
+import { median } from './median';
 
 const RATES = [500, 1000, 2000];
 const SECONDS = 6;
@@ -159,8 +160,6 @@ function requests(
 }
 
 const verdict = (met: boolean | null) => (met === null ? 'not run' : met ? 'met' : 'MISSED');
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 

@@ -5,14 +5,16 @@
 // back, at phone size with touch and at desktop size. The steps come from the app's own marks on
 // the way. The app is served by its own back end in demo mode, started by this section.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { importMeasurementFile, verifyLink } from '../e2e/support';
 import { repoRoot } from '../server/config';
 import { generateSignFile } from '../src/simulator/measurement/generators';
+import { median } from './median';
 
 const TURNS = Number(process.env.BENCH_CHART_TURNS ?? 5);
 const GOAL_MS = 1000;
@@ -64,23 +66,6 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
   throw new Error(`the server did not answer within 240 s: ${output}`);
 }
 
-/** The verification link of the newest mail to `email` in the server's dev outbox. */
-function verifyLink(outbox: string, email: string): string | null {
-  let names: string[] = [];
-  try {
-    names = readdirSync(outbox);
-  } catch {
-    return null;
-  }
-  for (const n of names) {
-    const text = readFileSync(join(outbox, n), 'utf8');
-    if (!text.startsWith(`To: ${email}\n`)) continue;
-    const m = /(https?:\/\/\S+\/api\/auth\/\w+\?code=\S+)/.exec(text);
-    if (m) return m[1];
-  }
-  return null;
-}
-
 /** Registers and verifies one account in the page's context, so that its cookies can be reused. */
 async function signIn(page: Page, base: string, outbox: string): Promise<void> {
   const email = `bench.chart.${Date.now()}@example.org`;
@@ -95,7 +80,7 @@ async function signIn(page: Page, base: string, outbox: string): Promise<void> {
   await ok(page.request.post(`${base}/api/auth/send-verification`, { data: {} }), 'send-verification');
   let link: string | null = null;
   for (let i = 0; i < 100 && !link; i++) {
-    link = verifyLink(outbox, email);
+    link = verifyLink(email, outbox);
     if (!link) await new Promise((r) => setTimeout(r, 100));
   }
   if (!link) throw new Error('no verification mail');
@@ -108,16 +93,7 @@ async function signIn(page: Page, base: string, outbox: string): Promise<void> {
  */
 async function openFile(page: Page, bytes: Uint8Array): Promise<number> {
   await page.getByRole('button', { name: 'Measurement files' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'import' }).click();
-  await (await chooser).setFiles({
-    name: 'year.kmx',
-    mimeType: 'application/octet-stream',
-    buffer: Buffer.from(bytes),
-  });
-  await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).click();
-  const file = page.locator('.orvo-file[data-name="year.kmx"]');
-  await file.waitFor({ state: 'visible' });
+  const file = await importMeasurementFile(page, 'year.kmx', bytes);
   const t0 = performance.now();
   await file.click();
   await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
@@ -189,8 +165,6 @@ async function firstChart(page: Page, touch: boolean): Promise<Press> {
   if (!press.steps.every(Number.isFinite)) throw new Error(`a mark of the press is missing: ${press.steps}`);
   return press;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 export async function run(): Promise<void> {
   const bytes = generateSignFile({ seed: 3, start: new Date(2024, 0, 1), days: 365, vehiclesPerDay: 1500 });

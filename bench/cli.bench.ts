@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../server/config';
+import { median } from './median';
 
 const RUNS = Number(process.env.BENCH_CLI_RUNS ?? 7);
 const GOAL_S = 0.8;
@@ -19,7 +20,6 @@ function wall(command: string, args: string[]): number {
   return s;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const f = (s: number) => `${s.toFixed(2)} s`;
 
 export async function run(): Promise<void> {

@@ -3,7 +3,7 @@
 // and a period that ends before it starts.
 import { expect, type Page, test } from '@playwright/test';
 import { generateSignFile } from '../src/simulator/measurement/generators';
-import { registerAndSignIn } from './support';
+import { importMeasurementFile, registerAndSignIn } from './support';
 
 const DAYS = 120;
 
@@ -11,11 +11,7 @@ async function importFile(page: Page, name: string, bytes: Uint8Array) {
   await registerAndSignIn(page);
   await page.getByRole('button', { name: 'Measurement files' }).click();
   await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'import' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
-  await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).click();
-  await page.locator(`.orvo-file[data-name="${name}"]`).click();
+  await (await importMeasurementFile(page, name, bytes)).click();
   await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 30_000 });
 }
 

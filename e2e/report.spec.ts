@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { generateSignFile } from '../src/simulator/measurement/generators';
-import { registerAndSignIn } from './support';
+import { importMeasurementFile, registerAndSignIn } from './support';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvo-e2e-report-'));
 
@@ -60,15 +60,7 @@ test.describe('phone', () => {
     const year = generateSignFile({ seed: 5, start: new Date(2024, 0, 1), days: 366, vehiclesPerDay: 1500 });
     await registerAndSignIn(page);
     await page.getByRole('button', { name: 'Measurement files' }).tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'import' }).tap();
-    await (await chooser).setFiles({
-      name: 'year.kmx',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(year),
-    });
-    await page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }).tap();
-    await page.locator('.orvo-file[data-name="year.kmx"]').tap();
+    await (await importMeasurementFile(page, 'year.kmx', year, true)).tap();
     await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Create charts' }).tap();
     await expect(page.locator('.orvo-evaluation[data-device="spedix"]')).toBeVisible({ timeout: 60_000 });

@@ -2,9 +2,9 @@
 //
 // Accounts (the app's own server with a fresh database; mails land in its dev outbox folder):
 //   uniqueEmail(tag?)                      a fresh address no other test uses.
-//   readOutbox(address?)                   the outbox mails (all, or those sent to the address), oldest
+//   readOutbox(address?, dir?)             the outbox mails (all, or those sent to the address), oldest
 //                                          first, each with its recipient, subject, link and full text.
-//   verifyLink(address)                    the verification link mailed to the address, or null.
+//   verifyLink(address, dir?)              the verification link mailed to the address, or null.
 //   registerAndSignIn(page, {email?, password?})
 //                                          registers and verifies a fresh account through the API in
 //                                          the page's context, opens the app and waits for the scan
@@ -14,9 +14,14 @@
 //   simulatorReceived(page, deviceName)    the bytes the device has received so far.
 //   simulatorConnected(page, deviceName)   whether the device has a link open.
 //   dropSimulatorLink(page, deviceName)    breaks the device's link as a lost connection would.
+//
+// Measurement files:
+//   importMeasurementFile(page, name, bytes, touch?)
+//                                          on the file browser: imports the bytes, answers Yes and
+//                                          resolves to the file's entry once it is listed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The dev outbox of the server Playwright started (see playwright.config.ts). */
 export const outboxDir = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
@@ -34,16 +39,19 @@ export function uniqueEmail(tag = 'e2e'): string {
   return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
 }
 
-/** Mails of the outbox, oldest first; only those sent to `address` when given. */
-export function readOutbox(address?: string): OutboxMail[] {
+/**
+ * Mails of the outbox, oldest first; only those sent to `address` when given. `dir` is the outbox
+ * of another server than the one Playwright started (the browser bench starts its own).
+ */
+export function readOutbox(address?: string, dir = outboxDir): OutboxMail[] {
   let names: string[] = [];
   try {
-    names = readdirSync(outboxDir);
+    names = readdirSync(dir);
   } catch {
     return [];
   }
   return names
-    .map((n) => join(outboxDir, n))
+    .map((n) => join(dir, n))
     .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs || a.localeCompare(b))
     .map((file) => {
       const text = readFileSync(file, 'utf8');
@@ -58,8 +66,28 @@ export function readOutbox(address?: string): OutboxMail[] {
     .filter((m) => address === undefined || m.text.startsWith(`To: ${address}\n`));
 }
 
-export function verifyLink(address: string): string | null {
-  return readOutbox(address).find((m) => m.link.includes('/api/auth/verify?'))?.link ?? null;
+export function verifyLink(address: string, dir = outboxDir): string | null {
+  return readOutbox(address, dir).find((m) => m.link.includes('/api/auth/verify?'))?.link ?? null;
+}
+
+/**
+ * On the file browser: imports `bytes` under `name` through the file picker, answers Yes and
+ * returns the file's entry once it is listed. `touch` taps instead of clicking.
+ */
+export async function importMeasurementFile(
+  page: Page,
+  name: string,
+  bytes: Uint8Array,
+  touch = false,
+): Promise<Locator> {
+  const press = (l: Locator) => (touch ? l.tap() : l.click());
+  const chooser = page.waitForEvent('filechooser');
+  await press(page.getByRole('button', { name: 'import' }));
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  await press(page.locator('.orvo-file-dialog').getByRole('button', { name: 'Yes' }));
+  const file = page.locator(`.orvo-file[data-name="${name}"]`);
+  await file.waitFor({ state: 'visible' });
+  return file;
 }
 
 /** A fresh verified account, signed in in the page's context; ends on the scan screen. */
