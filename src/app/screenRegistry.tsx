@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect } from 'react';
 import type { AppNavigator } from '../shared/navigator';
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take props of their own kinds
@@ -45,6 +45,14 @@ export function preloadScreen(routeName: string): void {
         components.set(routeName, m.default);
     })
     .catch(() => {});
+}
+
+/** Preloads a screen once the calling screen has been drawn, so that it does not delay that drawing. */
+export function usePreloadScreen(routeName: string): void {
+  useEffect(() => {
+    const timer = setTimeout(() => preloadScreen(routeName), 0);
+    return () => clearTimeout(timer);
+  }, [routeName]);
 }
 
 const loading = (

@@ -92,12 +92,10 @@ export function EChart(props: {
   useEffect(() => {
     const c = chart.current;
     if (!c) return;
-    if (firstDrawing.current !== 'none') {
-      c.setOption(props.option, { notMerge: true });
-      return;
-    }
-    performance.mark('orvo-chart-option');
+    const first = firstDrawing.current === 'none';
+    if (first) performance.mark('orvo-chart-option');
     c.setOption(props.option, { notMerge: true });
+    if (!first) return;
     performance.mark('orvo-chart-drawn');
     firstDrawing.current = 'set';
     // The chart kit draws in the next animation frame, before this callback: that frame shows it.

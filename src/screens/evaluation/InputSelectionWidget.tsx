@@ -1,7 +1,7 @@
 // The parameter screen: period, direction and speed limit, then the evaluation on the worker.
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { openScreen, preloadScreen } from '../../app/screenRegistry';
+import { openScreen, usePreloadScreen } from '../../app/screenRegistry';
 import type { OrvoData } from '../../models/evaluation/orvoData';
 import { evaluateInBackground } from '../../services/evaluation/jobs';
 import { LanguageService } from '../../services/language';
@@ -36,10 +36,7 @@ export default function InputSelectionWidget(props: { orvoData: OrvoData; title?
   );
   useEffect(() => runner.onChange(() => redraw((n) => n + 1)), [runner]);
   // The results screen and its chart kit load while the user chooses, not after the press.
-  useEffect(() => {
-    const timer = setTimeout(() => preloadScreen('EvaluationWidget'), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadScreen('EvaluationWidget');
 
   return (
     <>

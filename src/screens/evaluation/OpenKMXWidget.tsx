@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { openScreen, preloadScreen } from '../../app/screenRegistry';
+import { openScreen, usePreloadScreen } from '../../app/screenRegistry';
 import { platform } from '../../platform';
 import type { FileEntry } from '../../platform/fileStore';
 import { LanguageService } from '../../services/language';
@@ -115,10 +115,7 @@ export default function OpenKMXWidget(props: { title?: string }) {
   };
 
   // The parameter screen loads while the user looks at the list, not after the tap on a file.
-  useEffect(() => {
-    const timer = setTimeout(() => preloadScreen('InputSelectionWidget'), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadScreen('InputSelectionWidget');
 
   useEffect(() => {
     alive.current = true;
