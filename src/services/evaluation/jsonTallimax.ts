@@ -547,6 +547,10 @@ function zeilen(
   let kurz = 0;
   let gapSum = 0.0;
   let schwer = 0;
+  // The lowest and highest speed counted in the current hour: the flush then finds the speeds in
+  // use from them instead of searching every class's histogram from both ends.
+  let vLo = BINS;
+  let vHi = -1;
   // The local day of the weekday filter and whether it is evaluated.
   let dLo = Number.NaN;
   let dHi = Number.NaN;
@@ -570,7 +574,10 @@ function zeilen(
       if (!dPass) continue;
       // Most rows fall into the hour of the row before: a comparison instead of the rounding.
       if (!(t >= lo && t < hi) && i !== erledigt) break;
-      counts[(e & -BINS) | geschwindigkeit[i]]++;
+      const v = geschwindigkeit[i];
+      counts[(e & -BINS) | v]++;
+      vLo = v < vLo ? v : vLo;
+      vHi = v > vHi ? v : vHi;
       // 0 for a row that does not count, else all ones.
       const m = -((e >> 1) & 1);
       // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
@@ -596,8 +603,10 @@ function zeilen(
       if (dPass && !(t >= lo && t < hi)) {
         const hour = stundeVon(t);
         if (hour !== runHour) {
-          if (!Number.isNaN(runHour)) stunden.flush(runHour);
+          if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
           runHour = hour;
+          vLo = BINS;
+          vHi = -1;
         }
         lo = hour >= 0 ? hour : Number.NaN;
         hi = hour + HOUR;
@@ -605,7 +614,10 @@ function zeilen(
       // A direction other than 0 and 1 (which no decoder writes) counts as arriving, here.
       if (r > 1 && dPass) {
         const e = tabelle[laenge[i]];
-        counts[(e & -BINS) | geschwindigkeit[i]]++;
+        const v = geschwindigkeit[i];
+        counts[(e & -BINS) | v]++;
+        vLo = Math.min(vLo, v);
+        vHi = Math.max(vHi, v);
         if ((e & 2) !== 0) {
           const h = lueckeHundertstel[i];
           if (h > 0 && h <= kurzMinus1) kurz++;
@@ -617,7 +629,7 @@ function zeilen(
     if (r > 1) i++;
     else erledigt = i;
   }
-  if (!Number.isNaN(runHour)) stunden.flush(runHour);
+  if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
   return [kurz, gapSum, schwer];
 }
 
@@ -744,12 +756,15 @@ class StundenAbgabe {
     return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
   }
 
-  /** The speeds lo … hi outside which every class histogram of the hour is 0 (lo > hi when all are). */
-  private bereich(): [number, number] {
-    let lo = 0;
-    let hi = BINS - 1;
-    while (lo < BINS && !this.belegt(lo)) lo++;
-    if (lo === BINS) return [BINS, -1];
+  /**
+   * The speeds lo … hi outside which every class histogram of the hour is 0 (lo > hi when all
+   * are), searched within vLo … vHi, outside which no histogram of the hour has a count.
+   */
+  private bereich(vLo: number, vHi: number): [number, number] {
+    let lo = vLo;
+    let hi = vHi;
+    while (lo <= hi && !this.belegt(lo)) lo++;
+    if (lo > hi) return [BINS, -1];
     while (!this.belegt(hi)) hi--;
     return [lo, hi];
   }
@@ -760,9 +775,10 @@ class StundenAbgabe {
     return false;
   }
 
-  flush(hour: number): void {
+  /** The hour's histograms, none of which has a count outside the speeds vLo … vHi. */
+  flush(hour: number, vLo: number, vHi: number): void {
     const { counts, size, g } = this;
-    const [lo, hi] = this.bereich();
+    const [lo, hi] = this.bereich(vLo, vHi);
     // The hourly sequence: an entry per change of the hour.
     if (hour !== this.dateRound) {
       this.sequenz.push(this.offen ?? this.eintrag(this.dateRound, counts, BINS, -1));
