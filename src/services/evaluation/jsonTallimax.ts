@@ -576,8 +576,8 @@ function zeilen(
       if (!(t >= lo && t < hi) && i !== erledigt) break;
       const v = geschwindigkeit[i];
       counts[(e & -BINS) | v]++;
-      vLo = v < vLo ? v : vLo;
-      vHi = v > vHi ? v : vHi;
+      vLo = Math.min(vLo, v);
+      vHi = Math.max(vHi, v);
       // 0 for a row that does not count, else all ones.
       const m = -((e >> 1) & 1);
       // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
