@@ -1,12 +1,16 @@
 // Decoding + evaluating generated sign and counter files of growing size, next to a raw scan of
-// the same bytes (read the file, sum the speed fields) measured in the same child process.
+// the same bytes (read the file, sum the speed fields) measured in the same child process. The
+// raw scan reads into one buffer the child touched before: a fresh buffer per scan would come
+// from fresh memory in some runs and not in others, and the scan's time (the goal's measure)
+// would follow that instead of the file. A year of each kind at an everyday density follows,
+// where the work per hour weighs more than the work per record.
 // Peak memory (and the cold time) is that of one cold run in a fresh process. Times come from a
 // second fresh process per size; to keep the sizes comparable, it first runs the same warm-up
 // (decode + evaluate and raw scan of one fixed file of WARM_RECORDS records, WARM_RUNS times),
 // then measures RUNS alternating pairs of raw scan and decode + evaluate of its own file and
 // reports the medians.
 import { fork } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +18,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,8000000').split(',').map(Number);
 const WARM_RECORDS = 500_000;
+/** The year files (BENCH_EVAL_YEAR=0 leaves them out). */
+const YEAR = process.env.BENCH_EVAL_YEAR !== '0';
+const YEAR_PER_DAY: Record<string, number> = { sign: 1500, counter: 3000 };
 const WARM_RUNS = 5;
 const RUNS = 7;
 
@@ -36,11 +43,25 @@ interface Result {
   docBytes: number;
 }
 
-/** Sums the speed fields in one tight loop: the floor any decoder has to pay. */
+let scanBuffer = new Uint8Array(0);
+
+/** Room for the raw scan's reads of files up to `size` bytes, every page touched once. */
+function scanRoom(size: number): void {
+  if (scanBuffer.length < size) scanBuffer = new Uint8Array(size).fill(1);
+}
+
+/** Reads the file whole and sums the speed fields in one tight loop: the floor any decoder has to pay. */
 function rawScan(path: string, kind: string): { ms: number; sum: number; faults: number } {
   const f0 = process.resourceUsage().minorPageFault;
   const t0 = performance.now();
-  const b = readFileSync(path);
+  const fd = openSync(path, 'r');
+  let got = 0;
+  try {
+    for (let k = 1; k > 0; got += k) k = readSync(fd, scanBuffer, got, scanBuffer.length - got, got);
+  } finally {
+    closeSync(fd);
+  }
+  const b = scanBuffer.subarray(0, got);
   let sum = 0;
   if (kind === 'sign') {
     for (let p = 11264; p + 10 <= b.length; p += 10) sum += ((b[p] << 24) >> 16) | b[p + 1];
@@ -125,6 +146,7 @@ async function child(
     });
     return;
   }
+  scanRoom(Math.max(statSync(path).size, statSync(warmPath).size));
   // The same warm-up in every child, whatever the size measured after it.
   for (let i = 0; i < WARM_RUNS; i++) {
     rawScan(warmPath, kind);
@@ -212,6 +234,21 @@ export async function run(): Promise<void> {
             maxRecords: n,
             start: new Date(2023, 0, 2),
           });
+    const year = (kind: string) =>
+      kind === 'sign'
+        ? generateSignFile({
+            seed: 3,
+            zeroBlock: true,
+            days: 365,
+            vehiclesPerDay: YEAR_PER_DAY.sign,
+            start: new Date(2024, 0, 1),
+          })
+        : generateCounterFile({
+            seed: 4,
+            days: 365,
+            vehiclesPerDay: YEAR_PER_DAY.counter,
+            start: new Date(2024, 0, 1),
+          });
     faultUs = faultMicros();
     console.log(
       `this machine: a page fault (the first touch of fresh memory) costs ${faultUs.toFixed(2)} µs; ` +
@@ -221,34 +258,49 @@ export async function run(): Promise<void> {
       `times: each size in a fresh process after the same warm-up (${WARM_RUNS} runs on ${WARM_RECORDS} records); ` +
         `medians of ${RUNS} alternating runs of raw scan and decode + evaluate (peak: one cold run in a process of its own)`,
     );
+    // Both measurements of one file: a cold run for the peak, then the timed runs.
+    const measure = async (kind: string, path: string, warmPath: string, n: number): Promise<Result> => {
+      const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
+        'peak',
+        kind,
+        path,
+        warmPath,
+        n,
+      );
+      const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
+        'time',
+        kind,
+        path,
+        warmPath,
+        n,
+      );
+      rmSync(path);
+      return { ...time, ...peak };
+    };
+    const line = (label: string, r: Result) =>
+      console.log(
+        `${label}: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
+          `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.totalMs / r.rawMs)}× raw, ` +
+          `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / r.rows)} B/row (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+      );
     for (const kind of ['sign', 'counter']) {
       const warmPath = join(dir, `${kind}-warm.kmx`);
       writeFileSync(warmPath, generate(kind, WARM_RECORDS));
       for (const n of SIZES) {
         const path = join(dir, `${kind}-${n}.kmx`);
         writeFileSync(path, generate(kind, n));
-        const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
-          'peak',
-          kind,
-          path,
-          warmPath,
-          n,
-        );
-        const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
-          'time',
-          kind,
-          path,
-          warmPath,
-          n,
-        );
-        const r: Result = { ...time, ...peak };
-        rmSync(path);
+        const r = await measure(kind, path, warmPath, n);
         results.push(r);
-        const total = r.totalMs;
-        console.log(
-          `${kind.padEnd(7)} ${String(n).padStart(8)} records: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
-            `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(total)} ms = ${f1(total / r.rawMs)}× raw, ` +
-            `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / n)} B/record (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
+        line(`${kind.padEnd(7)} ${String(n).padStart(8)} records`, r);
+      }
+      if (YEAR) {
+        const path = join(dir, `${kind}-year.kmx`);
+        const bytes = year(kind);
+        writeFileSync(path, bytes);
+        const n = Math.floor((bytes.length - (kind === 'sign' ? 11264 : 2048)) / (kind === 'sign' ? 10 : 12));
+        line(
+          `${kind.padEnd(7)} a year, ${YEAR_PER_DAY[kind]} vehicles a weekday, ${n} records`,
+          await measure(kind, path, warmPath, n),
         );
       }
     }
