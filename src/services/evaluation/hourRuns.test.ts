@@ -183,6 +183,46 @@ describe('hour runs give the documents of row-by-row passing', () => {
       expect(json(doc[key]), key).toBe(json(ref[key]));
   });
 
+  it.each([
+    [
+      'overlapping sections of odd hours',
+      [
+        [0, 5],
+        [3, 11],
+        [11, 12],
+        [7, 24],
+        [23, 24],
+        [0, 24],
+      ],
+    ],
+    [
+      'more sections than a set of them names',
+      [
+        ...Array.from({ length: 24 }, (_, h) => [h, h + 1]),
+        [0, 9],
+        [6, 20],
+        [15, 19],
+        [19, 24],
+        [0, 24],
+        [2, 3],
+        [9, 21],
+        [1, 2],
+        [4, 16],
+        [12, 13],
+      ],
+    ],
+  ])('counter: %s', (_, abschnitte) => {
+    const o = decode(counterBytes, 'c.kmx');
+    o.commonData.richtung = 2;
+    o.commonData.abschnitte = abschnitte;
+    o.commonData.datumAuswahlStart = new Date(2024, 2, 29, 7, 30);
+    const doc = jsonTallimax.erstelleAuswertungenTallimaxII(o) as TallimaxIIDocument;
+    const ref = counterReference(o);
+    expect(doc.lDatasheetTallimaxII[1].lSections).toHaveLength(abschnitte.length);
+    for (const key of Object.keys(ref) as (keyof typeof ref)[])
+      expect(json(doc[key]), key).toBe(json(ref[key]));
+  });
+
   it('sign: an hour in two runs around another is one entry of a section that leaves the other out', () => {
     const o = decode(signBytes, 's.kmx');
     const at = (h: number, m: number) => new Date(2024, 2, 30, h, m);

@@ -707,6 +707,16 @@ function addiere(a: Uint32Array, b: Uint32Array, to: number, g: number, lo: numb
   }
 }
 
+/** Sections a set of them can name: one bit each in a small integer. */
+const MENGE_BITS = 30;
+
+/** The hours of a day that one set of sections takes: their histograms and the speeds in use. */
+interface Menge {
+  hist: Uint32Array;
+  lo: number;
+  hi: number;
+}
+
 /**
  * Takes each finished hour's class histograms and builds from them the hourly sequence, the day
  * sections and the period's histograms (for its total entry and the frequency table), with the
@@ -733,6 +743,12 @@ class StundenAbgabe {
   private abschnitte: SectionTimes[];
   /** Per section of the current day its histograms per class. */
   private abschnittHist: Uint32Array;
+  /**
+   * The current day's hours summed per set of sections that take them (a bit per section): an
+   * hour is added once, to its set's histograms, and each set goes into its sections and the
+   * period when the day ends, instead of every hour into each of its sections and the period.
+   */
+  private readonly mengen = new Map<number, Menge>();
   private readonly startText: string;
 
   constructor(
@@ -798,17 +814,53 @@ class StundenAbgabe {
     }
     if (lo > hi) return;
     const hm = this.cal.stundeMinute;
+    if (this.abschnitte.length > MENGE_BITS) {
+      // More sections than a set's bits hold: the hour goes into each of its sections at once.
+      for (let s = 0; s < this.abschnitte.length; s++) {
+        const a = this.abschnitte[s];
+        if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
+      }
+      addiere(counts, this.zeitraum, 0, g, lo, hi);
+      for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
+      return;
+    }
+    let bits = 0;
     for (let s = 0; s < this.abschnitte.length; s++) {
       const a = this.abschnitte[s];
-      if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
+      if (hm >= a.von && hm < a.bis) bits |= 1 << s;
     }
-    addiere(counts, this.zeitraum, 0, g, lo, hi);
+    let menge = this.mengen.get(bits);
+    if (!menge) {
+      menge = { hist: new Uint32Array(size), lo: BINS, hi: -1 };
+      this.mengen.set(bits, menge);
+    }
+    addiere(counts, menge.hist, 0, g, lo, hi);
+    menge.lo = Math.min(menge.lo, lo);
+    menge.hi = Math.max(menge.hi, hi);
     for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
+  }
+
+  /**
+   * Adds the day's hours, summed per set of sections, to those sections and to the period; after
+   * the last hour the period's histograms are complete.
+   */
+  buche(): void {
+    const { size, g } = this;
+    for (const [bits, m] of this.mengen) {
+      if (m.lo > m.hi) continue;
+      for (let s = 0; s < this.abschnitte.length; s++)
+        if ((bits >>> s) & 1) addiere(m.hist, this.abschnittHist, s * size, g, m.lo, m.hi);
+      addiere(m.hist, this.zeitraum, 0, g, m.lo, m.hi);
+      for (let k = 0; k < g; k++) m.hist.fill(0, k * BINS + m.lo, k * BINS + m.hi + 1);
+      m.lo = BINS;
+      m.hi = -1;
+    }
   }
 
   /** The current day's record; its sections' entries carry the period's first hour. */
   private schliesseTag(): void {
     const { size } = this;
+    this.buche();
     this.tage.push({
       day: isoLocal(this.day),
       lSections: this.abschnitte.map((a, s) => ({
@@ -873,6 +925,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
     counts,
     stunden,
   );
+  stunden.buche();
   const alle = counts.slice(g * BINS, (g + 1) * BINS);
   for (let k = 0; k < g; k++) for (let v = 0; v < BINS; v++) alle[v] += stunden.zeitraum[k * BINS + v];
   // Vehicles and those above the limit from the period's class histograms.
