@@ -821,22 +821,21 @@ class StundenAbgabe {
         if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
       }
       addiere(counts, this.zeitraum, 0, g, lo, hi);
-      for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
-      return;
+    } else {
+      let bits = 0;
+      for (let s = 0; s < this.abschnitte.length; s++) {
+        const a = this.abschnitte[s];
+        if (hm >= a.von && hm < a.bis) bits |= 1 << s;
+      }
+      let menge = this.mengen.get(bits);
+      if (!menge) {
+        menge = { hist: new Uint32Array(size), lo: BINS, hi: -1 };
+        this.mengen.set(bits, menge);
+      }
+      addiere(counts, menge.hist, 0, g, lo, hi);
+      menge.lo = Math.min(menge.lo, lo);
+      menge.hi = Math.max(menge.hi, hi);
     }
-    let bits = 0;
-    for (let s = 0; s < this.abschnitte.length; s++) {
-      const a = this.abschnitte[s];
-      if (hm >= a.von && hm < a.bis) bits |= 1 << s;
-    }
-    let menge = this.mengen.get(bits);
-    if (!menge) {
-      menge = { hist: new Uint32Array(size), lo: BINS, hi: -1 };
-      this.mengen.set(bits, menge);
-    }
-    addiere(counts, menge.hist, 0, g, lo, hi);
-    menge.lo = Math.min(menge.lo, lo);
-    menge.hi = Math.max(menge.hi, hi);
     for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
   }
 
