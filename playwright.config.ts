@@ -1,13 +1,8 @@
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath, freePort } from './e2e/chromium';
 
 // Chosen once in the runner; its workers inherit the environment and so the same port.
-// A port the system hands out as free, so that runs side by side never collide.
-process.env.E2E_PORT ??= execSync(
-  `node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`,
-  { encoding: 'utf8' },
-).trim();
+process.env.E2E_PORT ??= String(freePort());
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
@@ -27,14 +22,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

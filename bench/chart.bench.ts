@@ -6,12 +6,11 @@
 // the way. The app is served by its own back end in demo mode, started by this section.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
-import { importMeasurementFile, verifyLink } from '../e2e/support';
+import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
+import { importMeasurementFile, registerVerified } from '../e2e/support';
 import { repoRoot } from '../server/config';
 import { generateSignFile } from '../src/simulator/measurement/generators';
 import { median } from './median';
@@ -29,17 +28,6 @@ const SIZES: Size[] = [
   { name: 'phone 412×915, touch', viewport: { width: 412, height: 915 }, touch: true },
   { name: 'desktop 1280×800', viewport: { width: 1280, height: 800 }, touch: false },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const p = spawn(process.execPath, ['scripts/start.mjs', '--no-install'], {
@@ -64,27 +52,6 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
   }
   p.kill();
   throw new Error(`the server did not answer within 240 s: ${output}`);
-}
-
-/** Registers and verifies one account in the page's context, so that its cookies can be reused. */
-async function signIn(page: Page, base: string, outbox: string): Promise<void> {
-  const email = `bench.chart.${Date.now()}@example.org`;
-  const ok = async (r: Promise<{ ok(): boolean; status(): number }>, what: string) => {
-    const res = await r;
-    if (!res.ok()) throw new Error(`${what} answered ${res.status()}`);
-  };
-  await ok(
-    page.request.post(`${base}/api/auth/register`, { data: { email, password: 'Secret12' } }),
-    'register',
-  );
-  await ok(page.request.post(`${base}/api/auth/send-verification`, { data: {} }), 'send-verification');
-  let link: string | null = null;
-  for (let i = 0; i < 100 && !link; i++) {
-    link = verifyLink(email, outbox);
-    if (!link) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!link) throw new Error('no verification mail');
-  await ok(page.request.get(link), 'verify');
 }
 
 /**
@@ -170,7 +137,7 @@ export async function run(): Promise<void> {
   const bytes = generateSignFile({ seed: 3, start: new Date(2024, 0, 1), days: 365, vehiclesPerDay: 1500 });
   const records = Math.floor((bytes.length - 11264) / 10);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-chart-'));
-  const port = await freePort();
+  const port = freePort();
   const base = `http://127.0.0.1:${port}`;
   let server: ChildProcess | null = null;
   let browser: Browser | null = null;
@@ -179,12 +146,7 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: CHROMIUM_ARGS,
     });
     console.log(
       `one-year sign file, ${records} records; each turn a fresh browser context; ` +
@@ -192,7 +154,14 @@ export async function run(): Promise<void> {
     );
     // One account; every turn's context starts with its cookies and nothing else.
     const first = await browser.newContext();
-    await signIn(await first.newPage(), base, join(dataDir, 'outbox'));
+    const page = await first.newPage();
+    await registerVerified(
+      page.request,
+      `bench.chart.${Date.now()}@example.org`,
+      'Secret12',
+      base,
+      join(dataDir, 'outbox'),
+    );
     const storageState = await first.storageState();
     await first.close();
     for (const size of SIZES) {

@@ -5,6 +5,8 @@
 //   readOutbox(address?, dir?)             the outbox mails (all, or those sent to the address), oldest
 //                                          first, each with its recipient, subject, link and full text.
 //   verifyLink(address, dir?)              the verification link mailed to the address, or null.
+//   registerVerified(request, email, password, base?, dir?)
+//                                          registers the account and follows its verification link.
 //   registerAndSignIn(page, {email?, password?})
 //                                          registers and verifies a fresh account through the API in
 //                                          the page's context, opens the app and waits for the scan
@@ -21,7 +23,7 @@
 //                                          resolves to the file's entry once it is listed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type APIResponse, expect, type Locator, type Page } from '@playwright/test';
 
 /** The dev outbox of the server Playwright started (see playwright.config.ts). */
 export const outboxDir = join(`/tmp/orvo-e2e-${process.env.E2E_PORT}/data`, 'outbox');
@@ -90,6 +92,28 @@ export async function importMeasurementFile(
   return file;
 }
 
+/**
+ * Registers the account and follows the verification link mailed to it, through `request` (a
+ * page's, so that the session stays in its context). `base` and `dir` are the address and the
+ * outbox of another server than the one Playwright started (the browser bench starts its own).
+ */
+export async function registerVerified(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+  base = '',
+  dir = outboxDir,
+): Promise<void> {
+  const ok = async (answer: Promise<APIResponse>, what: string) => {
+    const res = await answer;
+    if (!res.ok()) throw new Error(`${what} answered ${res.status()}`);
+  };
+  await ok(request.post(`${base}/api/auth/register`, { data: { email, password } }), 'register');
+  await ok(request.post(`${base}/api/auth/send-verification`, { data: {} }), 'send-verification');
+  await expect.poll(() => verifyLink(email, dir), { timeout: 10_000 }).not.toBeNull();
+  await ok(request.get(verifyLink(email, dir)!), 'verify');
+}
+
 /** A fresh verified account, signed in in the page's context; ends on the scan screen. */
 export async function registerAndSignIn(
   page: Page,
@@ -97,11 +121,7 @@ export async function registerAndSignIn(
 ): Promise<{ email: string; password: string }> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? 'Secret12';
-  const reg = await page.request.post('/api/auth/register', { data: { email, password } });
-  expect(reg.ok()).toBe(true);
-  expect((await page.request.post('/api/auth/send-verification', { data: {} })).ok()).toBe(true);
-  await expect.poll(() => verifyLink(email), { timeout: 10_000 }).not.toBeNull();
-  expect((await page.request.get(verifyLink(email)!)).ok()).toBe(true);
+  await registerVerified(page.request, email, password);
   await page.goto('/');
   await expect(page.locator('.orvo-scan')).toBeVisible({ timeout: 20_000 });
   return { email, password };
