@@ -11,6 +11,7 @@ import {
 import { platform } from '../../platform';
 import { baseName, type FilePartReader, type FileStore } from '../../platform/fileStore';
 import { debugPrint } from './debug';
+import { KERN_TEIL, spaltenBytes, zaehlerKern } from './zaehlerKern';
 import { localMs, resetLocalMsCache } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
@@ -195,7 +196,7 @@ export class AnalysiereDatei {
       );
     let n = 0;
     teile((_, words, k) => {
-      n = tallimaxZeilen(words, k, rows, modal, now, n);
+      n = zaehlerZeilen(words, k, rows, modal, now, n);
       return true;
     });
     rows.length = n;
@@ -302,7 +303,7 @@ export class AnalysiereDatei {
     const count = Math.floor((bytes.length - offset) / TALLIMAX_RECORD);
     const rows = new TallimaxRows(count);
     const modal = new Uint32Array(MODAL_SIZE);
-    rows.length = tallimaxZeilen(alsWorte(Uint32Array, bytes, offset, count * 3), count, rows, modal, now);
+    rows.length = zaehlerZeilen(alsWorte(Uint32Array, bytes, offset, count * 3), count, rows, modal, now);
     if (hatKlassen(modal, DEPARTING)) common.abfahrendVorhanden = true;
     const erste = (dir: number) => (max: number) => ersteMitAnzahl(modal, dir, max, bytes, offset, count);
     tallimax.modalLaengeAnkommend = modalLaenge(modal, ARRIVING, erste(ARRIVING));
@@ -523,26 +524,93 @@ function tallimaxZeilen(
         (t <= bis ? 1 : 0);
     }
     if (i >= count) break;
-    const w0 = words[q];
-    const w1 = words[q + 1];
-    const w2 = words[q + 2];
-    const month = w1 >>> 24;
-    const day = (w1 >>> 16) & 0xff;
-    const hour = (w2 >>> 8) & 0xff;
-    if (month <= 12 && day <= 31 && hour <= 23) {
-      // The start of the hour depends on the date bytes alone: handed back, the record is
-      // then taken (or dropped) by the inner loop.
-      hourS = ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0) / 1000;
-      lastKey = (w1 >>> 16) | ((w2 & 0xffff) << 16);
+    // The start of the hour depends on the date bytes alone: handed back, the record is then
+    // taken (or dropped) by the inner loop.
+    const start = stundeDesSatzes(words[q + 1], words[q + 2]);
+    if (start === start) {
+      hourS = start;
+      lastKey = satzSchluessel(words[q + 1], words[q + 2]);
     } else {
-      // An impossible date: the record is dropped, its length still counts.
-      const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
-      const c = w0 >>> 16;
-      if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | (((d >> 31) & 1) << 9) | zehner(c)]++;
+      verworfen(modal, i, words[q]);
       i++;
       q += 3;
     }
   }
+  return n;
+}
+
+/** Day, month, year and hour of a counter record (its words 1 and 2) as one number. */
+function satzSchluessel(w1: number, w2: number): number {
+  return (w1 >>> 16) | ((w2 & 0xffff) << 16);
+}
+
+/** The local start in seconds of a counter record's hour; NaN for an impossible date. */
+function stundeDesSatzes(w1: number, w2: number): number {
+  const month = w1 >>> 24;
+  const day = (w1 >>> 16) & 0xff;
+  const hour = (w2 >>> 8) & 0xff;
+  if (month > 12 || day > 31 || hour > 23) return Number.NaN;
+  return ortszeit(2000 + (w2 & 0xff), month, day, hour, 0, 0) / 1000;
+}
+
+/** Record i (its word 0: w0), dropped for an impossible date: its length still counts. */
+function verworfen(modal: Uint32Array, i: number, w0: number): void {
+  const d = (w0 & 0xff) - ((w0 >>> 8) & 0xff);
+  const c = w0 >>> 16;
+  if (c <= MAX_LENGTH_CLASS && d !== 0) modal[((i & 1) << 10) | (((d >> 31) & 1) << 9) | zehner(c)]++;
+}
+
+/**
+ * The counter's records into rows, as `tallimaxZeilen` writes them: through the WebAssembly
+ * loop where there is one, a part of the records at a time, else by `tallimaxZeilen` itself.
+ */
+function zaehlerZeilen(...args: Parameters<typeof tallimaxZeilen>): number {
+  const kern = zaehlerKern();
+  if (!kern) return tallimaxZeilen(...args);
+  const [words, count, rows, modal, now, from = 0] = args;
+  const x = kern.x;
+  // The part's records from byte 0, then its rows, then the length classes.
+  const wortBytes = KERN_TEIL * TALLIMAX_RECORD;
+  const modalAt = wortBytes + spaltenBytes(KERN_TEIL);
+  const buffer = kern.platz(modalAt + MODAL_SIZE * 4);
+  if (!buffer) return tallimaxZeilen(...args);
+  const teil = new Uint32Array(buffer, 0, KERN_TEIL * 3);
+  const spalten = kern.spalten(buffer, wortBytes, KERN_TEIL);
+  const kernModal = new Uint32Array(buffer, modalAt, MODAL_SIZE);
+  x.MODAL.value = modalAt;
+  kernModal.set(modal);
+  const bis = letzteSekunde(now);
+  let n = from;
+  for (let a = 0; a < count; a += KERN_TEIL) {
+    const k = Math.min(KERN_TEIL, count - a);
+    teil.set(words.subarray(a * 3, (a + k) * 3));
+    x.n.value = 0;
+    // The outer loop of tallimaxZeilen: each part begins without an hour.
+    let lastKey = -1;
+    let hourS = Number.NaN;
+    let i = 0;
+    while (i < k) {
+      i = x.dekodiere(i * TALLIMAX_RECORD, i, k, lastKey, hourS, bis);
+      if (i >= k) break;
+      const q = i * 3;
+      const start = stundeDesSatzes(teil[q + 1], teil[q + 2]);
+      if (start === start) {
+        hourS = start;
+        lastKey = satzSchluessel(teil[q + 1], teil[q + 2]);
+      } else {
+        verworfen(kernModal, i, teil[q]);
+        i++;
+      }
+    }
+    const w = x.n.value;
+    rows.geschwindigkeit.set(spalten.geschwindigkeit.subarray(0, w), n);
+    rows.richtung.set(spalten.richtung.subarray(0, w), n);
+    rows.laenge.set(spalten.laenge.subarray(0, w), n);
+    rows.lueckeHundertstel.set(spalten.lueckeHundertstel.subarray(0, w), n);
+    rows.sekunde.set(spalten.sekunde.subarray(0, w), n);
+    n += w;
+  }
+  modal.set(kernModal);
   return n;
 }
 

@@ -41,6 +41,14 @@ import {
   type VelocityTallimaxIIJson,
 } from './document';
 import { PERZENTILE, perzentilIndex, SpeedStats } from './speedStats';
+import {
+  KERN_EINTRAEGE,
+  KERN_TEIL,
+  type KernSpalten,
+  spaltenBytes,
+  type ZaehlerKern,
+  zaehlerKern,
+} from './zaehlerKern';
 import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
@@ -499,12 +507,11 @@ const OFFEN = -1;
  * decided at once; the other's entries are found as the rows meet them.
  */
 class Eintraege {
-  readonly tabelle = new Int32Array(0x20000);
-
   constructor(
     private readonly klassierer: FahrzeugKlassierer,
     private readonly g: number,
     richtungWahl: number,
+    readonly tabelle: Int32Array = new Int32Array(KERN_EINTRAEGE),
   ) {
     for (let dir = 0; dir < 2; dir++) {
       const aus = richtungWahl <= 1 && dir !== richtungWahl;
@@ -519,16 +526,208 @@ class Eintraege {
   }
 }
 
+/** What the inner row loop carries from call to call: the information list's totals and the hour's speed range. */
+interface ZeilenStand {
+  kurz: number;
+  gap: number;
+  schwer: number;
+  vLo: number;
+  vHi: number;
+}
+
 /**
- * The row loop of the counter evaluation, on its own so that it compiles as one tight loop:
- * counts each used row into the hour histograms at counts[k × 256 + speed] (class k < g; an
- * undefined vehicle at g, a row of a direction not evaluated at g + 1, whose counts nobody
- * reads), hands every finished hour to `flush` and returns the information list's totals that
- * the speed histograms do not hold: [short gaps, gap sum, heavy]. Direction, class and short
- * gaps are each as likely one way as the other from row to row, so they are handled by
- * arithmetic on the histogram entry and a threshold found once, not by branches the processor
- * would mispredict; a row that does not count adds 0 to the totals (and x + 0 is x, so the
- * gap sum stays that of the counted rows in row order).
+ * The inner row loop over rows i … n - 1 of a part (`teil` brings them in): the rows of one
+ * hour (and day) that need nothing of the outer loop. It stops at a row of a new day, a new
+ * hour, an undecided length or a direction other than 0 and 1, and returns that row.
+ */
+interface InnereSchleife {
+  readonly stand: ZeilenStand;
+  /** Makes rows a … of the file the part the loop works on; returns the row after it. */
+  teil(a: number): number;
+  werte(i: number, lage: Lage): number;
+}
+
+/** Where the outer loop stands: what the inner loop tests each row against. */
+interface Lage {
+  start: number;
+  ende: number;
+  /** Whether a weekday filter is set; then dLo … dHi is the current local day and dPass its verdict. */
+  tage: boolean;
+  dLo: number;
+  dHi: number;
+  dPass: boolean;
+  /** The current hour. */
+  lo: number;
+  hi: number;
+  /** The row the outer loop has just dealt with. */
+  erledigt: number;
+  kurzMinus1: number;
+}
+
+/**
+ * The inner loop in JavaScript, on its own so that it compiles as one tight loop: counts each
+ * used row into the hour histograms at counts[k × 256 + speed] (class k < g; an undefined
+ * vehicle at g, a row of a direction not evaluated at g + 1, whose counts nobody reads).
+ * Direction, class and short gaps are each as likely one way as the other from row to row, so
+ * they are handled by arithmetic on the histogram entry and a threshold found once, not by
+ * branches the processor would mispredict; a row that does not count adds 0 to the totals (and
+ * x + 0 is x, so the gap sum stays that of the counted rows in row order).
+ */
+function werteJs(
+  rows: TallimaxRows,
+  tabelle: Int32Array,
+  counts: Uint32Array,
+  stand: ZeilenStand,
+  from: number,
+  lage: Lage,
+): number {
+  const { geschwindigkeit, sekunde, richtung, lueckeHundertstel, laenge } = rows;
+  let { kurz, gap: gapSum, schwer, vLo, vHi } = stand;
+  const { start, ende, tage, dLo, dHi, dPass, lo, hi, erledigt, kurzMinus1 } = lage;
+  const n = rows.length;
+  let i = from;
+  for (; i < n; i++) {
+    const r = richtung[i];
+    if (r > 1) break;
+    const e = tabelle[(r << 16) | laenge[i]];
+    if (e < 0) break;
+    const t = sekunde[i] * 1000;
+    if (t < start || t > ende) continue;
+    if (tage && !(t >= dLo && t < dHi) && i !== erledigt) break;
+    if (!dPass) continue;
+    // Most rows fall into the hour of the row before: a comparison instead of the rounding.
+    if (!(t >= lo && t < hi) && i !== erledigt) break;
+    const v = geschwindigkeit[i];
+    counts[(e & -BINS) | v]++;
+    vLo = Math.min(vLo, v);
+    vHi = Math.max(vHi, v);
+    // 0 for a row that does not count, else all ones.
+    const m = -((e >> 1) & 1);
+    // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
+    const h = lueckeHundertstel[i] & m;
+    kurz += ((((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31) & m;
+    gapSum += h / 100;
+    schwer += e & m & 1;
+  }
+  stand.kurz = kurz;
+  stand.gap = gapSum;
+  stand.schwer = schwer;
+  stand.vLo = vLo;
+  stand.vHi = vHi;
+  return i;
+}
+
+class InnenJs implements InnereSchleife {
+  readonly stand: ZeilenStand = { kurz: 0, gap: 0, schwer: 0, vLo: BINS, vHi: -1 };
+
+  constructor(
+    private readonly rows: TallimaxRows,
+    private readonly tabelle: Int32Array,
+    private readonly counts: Uint32Array,
+  ) {}
+
+  teil(): number {
+    return this.rows.length;
+  }
+
+  werte(i: number, lage: Lage): number {
+    return werteJs(this.rows, this.tabelle, this.counts, this.stand, i, lage);
+  }
+}
+
+/**
+ * The inner loop in WebAssembly, over the rows copied into its memory a part at a time (its
+ * figures are those of `werteJs`). Its histogram entries and hour histograms are views on
+ * that memory, made by `kernPlatz`.
+ */
+class InnenKern implements InnereSchleife {
+  readonly stand: ZeilenStand = { kurz: 0, gap: 0, schwer: 0, vLo: BINS, vHi: -1 };
+  private a = 0;
+  private b = 0;
+
+  constructor(
+    private readonly kern: ZaehlerKern,
+    private readonly spalten: KernSpalten,
+    private readonly rows: TallimaxRows,
+  ) {}
+
+  teil(a: number): number {
+    const { rows, spalten: sp } = this;
+    const b = Math.min(rows.length, a + KERN_TEIL);
+    sp.geschwindigkeit.set(rows.geschwindigkeit.subarray(a, b));
+    sp.richtung.set(rows.richtung.subarray(a, b));
+    sp.laenge.set(rows.laenge.subarray(a, b));
+    sp.lueckeHundertstel.set(rows.lueckeHundertstel.subarray(a, b));
+    sp.sekunde.set(rows.sekunde.subarray(a, b));
+    this.a = a;
+    this.b = b;
+    return b;
+  }
+
+  werte(i: number, lage: Lage): number {
+    const { a, stand } = this;
+    const x = this.kern.x;
+    // The state goes in and out through the module's globals, once per call.
+    x.kurz.value = stand.kurz;
+    x.gap.value = stand.gap;
+    x.schwer.value = stand.schwer;
+    x.vLo.value = stand.vLo;
+    x.vHi.value = stand.vHi;
+    const l = lage;
+    const j =
+      a +
+      x.werte(
+        i - a,
+        this.b - a,
+        l.start,
+        l.ende,
+        l.tage ? 1 : 0,
+        l.dLo,
+        l.dHi,
+        l.dPass ? 1 : 0,
+        l.lo,
+        l.hi,
+        l.erledigt - a,
+        l.kurzMinus1,
+      );
+    stand.kurz = x.kurz.value;
+    stand.gap = x.gap.value;
+    stand.schwer = x.schwer.value;
+    stand.vLo = x.vLo.value;
+    stand.vHi = x.vHi.value;
+    return j;
+  }
+}
+
+/**
+ * The evaluation's part of the WebAssembly memory: the histogram entries, the hour histograms
+ * and a part's rows; null when the memory cannot hold them.
+ */
+function kernPlatz(
+  kern: ZaehlerKern,
+  g: number,
+): { tabelle: Int32Array; counts: Uint32Array; spalten: KernSpalten } | null {
+  const countsAt = KERN_EINTRAEGE * 4;
+  const countsLength = (g + 2) * BINS;
+  const rowsAt = countsAt + countsLength * 4;
+  const buffer = kern.platz(rowsAt + spaltenBytes(KERN_TEIL));
+  if (!buffer) return null;
+  kern.x.TAB.value = 0;
+  kern.x.COUNTS.value = countsAt;
+  // The memory keeps what its last user left: the histograms start from 0 (the entries are all
+  // written by Eintraege).
+  return {
+    tabelle: new Int32Array(buffer, 0, KERN_EINTRAEGE),
+    counts: new Uint32Array(buffer, countsAt, countsLength).fill(0),
+    spalten: kern.spalten(buffer, rowsAt, KERN_TEIL),
+  };
+}
+
+/**
+ * The row loop of the counter evaluation: the inner loop takes the rows of an hour, this outer
+ * loop deals with the row it stops at (a new day, a new hour, an undecided length, another
+ * direction) and hands it back. Hands every finished hour to `flush` and returns the
+ * information list's totals that the speed histograms do not hold: [short gaps, gap sum, heavy].
  */
 function zeilen(
   rows: TallimaxRows,
@@ -536,57 +735,33 @@ function zeilen(
   eintraege: Eintraege,
   counts: Uint32Array,
   stunden: StundenAbgabe,
+  innen: InnereSchleife,
 ): [number, number, number] {
   const { geschwindigkeit, sekunde, richtung, lueckeHundertstel, laenge } = rows;
   const { start, ende, tage } = p;
-  const kurzMinus1 = p.kurzBis - 1;
   const tabelle = eintraege.tabelle;
+  const s = innen.stand;
+  const lage: Lage = {
+    start,
+    ende,
+    tage: tage !== null,
+    // The local day of the weekday filter and whether it is evaluated.
+    dLo: Number.NaN,
+    dHi: Number.NaN,
+    dPass: true,
+    lo: Number.NaN,
+    hi: Number.NaN,
+    erledigt: -1,
+    kurzMinus1: p.kurzBis - 1,
+  };
   let runHour = Number.NaN;
-  let lo = Number.NaN;
-  let hi = Number.NaN;
-  let kurz = 0;
-  let gapSum = 0.0;
-  let schwer = 0;
-  // The lowest and highest speed counted in the current hour: the flush then finds the speeds in
-  // use from them instead of searching every class's histogram from both ends.
-  let vLo = BINS;
-  let vHi = -1;
-  // The local day of the weekday filter and whether it is evaluated.
-  let dLo = Number.NaN;
-  let dHi = Number.NaN;
-  let dPass = true;
-  // The row whose new day, new hour or new length the outer loop has just dealt with.
-  let erledigt = -1;
   const n = rows.length;
+  let b = 0;
   let i = 0;
   while (i < n) {
-    // The rows of one hour: the inner loop calls nothing, so the compiler keeps the arrays'
-    // addresses in registers; a new day, a new hour or an undecided length is left to the
-    // outer loop, which deals with the row and hands it back.
-    for (; i < n; i++) {
-      const r = richtung[i];
-      if (r > 1) break;
-      const e = tabelle[(r << 16) | laenge[i]];
-      if (e < 0) break;
-      const t = sekunde[i] * 1000;
-      if (t < start || t > ende) continue;
-      if (tage !== null && !(t >= dLo && t < dHi) && i !== erledigt) break;
-      if (!dPass) continue;
-      // Most rows fall into the hour of the row before: a comparison instead of the rounding.
-      if (!(t >= lo && t < hi) && i !== erledigt) break;
-      const v = geschwindigkeit[i];
-      counts[(e & -BINS) | v]++;
-      vLo = Math.min(vLo, v);
-      vHi = Math.max(vHi, v);
-      // 0 for a row that does not count, else all ones.
-      const m = -((e >> 1) & 1);
-      // Short: 1 ≤ h < kurzBis, tested as h − 1 (0 turned into 65535) < kurzBis − 1.
-      const h = lueckeHundertstel[i] & m;
-      kurz += ((((h + 0xffff) & 0xffff) - kurzMinus1) >>> 31) & m;
-      gapSum += h / 100;
-      schwer += e & m & 1;
-    }
-    if (i >= n) break;
+    if (i >= b) b = innen.teil(i);
+    i = innen.werte(i, lage);
+    if (i >= b) continue;
     const r = richtung[i];
     const dir = r === 1 ? 1 : 0;
     const e0 = tabelle[(dir << 16) | laenge[i]];
@@ -595,42 +770,42 @@ function zeilen(
     // starts no day or hour).
     const t = sekunde[i] * 1000;
     if (!(p.richtungWahl <= 1 && r !== p.richtungWahl) && t >= start && t <= ende) {
-      if (tage !== null && !(t >= dLo && t < dHi)) {
-        dPass = tage.ok(t);
-        dLo = tage.lo;
-        dHi = tage.hi;
+      if (tage !== null && !(t >= lage.dLo && t < lage.dHi)) {
+        lage.dPass = tage.ok(t);
+        lage.dLo = tage.lo;
+        lage.dHi = tage.hi;
       }
-      if (dPass && !(t >= lo && t < hi)) {
+      if (lage.dPass && !(t >= lage.lo && t < lage.hi)) {
         const hour = stundeVon(t);
         if (hour !== runHour) {
-          if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
+          if (!Number.isNaN(runHour)) stunden.flush(runHour, s.vLo, s.vHi);
           runHour = hour;
-          vLo = BINS;
-          vHi = -1;
+          s.vLo = BINS;
+          s.vHi = -1;
         }
-        lo = hour >= 0 ? hour : Number.NaN;
-        hi = hour + HOUR;
+        lage.lo = hour >= 0 ? hour : Number.NaN;
+        lage.hi = hour + HOUR;
       }
       // A direction other than 0 and 1 (which no decoder writes) counts as arriving, here.
-      if (r > 1 && dPass) {
+      if (r > 1 && lage.dPass) {
         const e = tabelle[laenge[i]];
         const v = geschwindigkeit[i];
         counts[(e & -BINS) | v]++;
-        vLo = Math.min(vLo, v);
-        vHi = Math.max(vHi, v);
+        s.vLo = Math.min(s.vLo, v);
+        s.vHi = Math.max(s.vHi, v);
         if ((e & 2) !== 0) {
           const h = lueckeHundertstel[i];
-          if (h > 0 && h <= kurzMinus1) kurz++;
-          gapSum += h / 100;
-          schwer += e & 1;
+          if (h > 0 && h <= lage.kurzMinus1) s.kurz++;
+          s.gap += h / 100;
+          s.schwer += e & 1;
         }
       }
     }
     if (r > 1) i++;
-    else erledigt = i;
+    else lage.erledigt = i;
   }
-  if (!Number.isNaN(runHour)) stunden.flush(runHour, vLo, vHi);
-  return [kurz, gapSum, schwer];
+  if (!Number.isNaN(runHour)) stunden.flush(runHour, s.vLo, s.vHi);
+  return [s.kurz, s.gap, s.schwer];
 }
 
 const BINS = 256;
@@ -909,8 +1084,13 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // Per row only counts: per class a histogram of the hour's speeds, then one of the speeds of
   // undefined vehicles and one for the rows of a direction not evaluated; the speeds of all
   // vehicles are the sum of the first g + 1.
-  const counts = new Uint32Array((g + 2) * BINS);
+  const kern = zaehlerKern();
+  const platz = kern ? kernPlatz(kern, g) : null;
+  const counts = platz ? platz.counts : new Uint32Array((g + 2) * BINS);
   const stunden = new StundenAbgabe(common, names, counts);
+  const eintraege = new Eintraege(klassierer, g, common.richtung, platz?.tabelle);
+  const innen =
+    kern && platz ? new InnenKern(kern, platz.spalten, rows) : new InnenJs(rows, eintraege.tabelle, counts);
   const totals = zeilen(
     rows,
     {
@@ -920,9 +1100,10 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
       tage: WochentagFilter.of(common),
       kurzBis: ersteNichtKurz(tallimax.zeitlueckenGrenze),
     },
-    new Eintraege(klassierer, g, common.richtung),
+    eintraege,
     counts,
     stunden,
+    innen,
   );
   stunden.buche();
   const alle = counts.slice(g * BINS, (g + 1) * BINS);

@@ -1,0 +1,139 @@
+;; The two inner row loops of the counter, decoding and evaluating, in WebAssembly: the same steps
+;; as the JavaScript loops in analysiereDatei.ts (tallimaxZeilen) and jsonTallimax.ts (werteJs),
+;; bit for bit, without the checks that compiled JavaScript repeats on every typed array access.
+;; Both stop where their JavaScript twins stop; the outer loops (a new hour, an undecided
+;; length, a new day) stay in JavaScript.
+;; Build: npm run build:wasm (writes zaehlerKernBytes.ts).
+(module
+  (import "env" "mem" (memory 1))
+  ;; Byte offsets of the columns in the memory, set before each run.
+  (global $G (export "G") (mut i32) (i32.const 0))   ;; speed, u8
+  (global $R (export "R") (mut i32) (i32.const 0))   ;; direction, u8
+  (global $L (export "L") (mut i32) (i32.const 0))   ;; length, u16
+  (global $LU (export "LU") (mut i32) (i32.const 0)) ;; gap in hundredths, u16
+  (global $SK (export "SK") (mut i32) (i32.const 0)) ;; time in seconds, u32
+  (global $MODAL (export "MODAL") (mut i32) (i32.const 0)) ;; length classes, 2048 u32
+  (global $TAB (export "TAB") (mut i32) (i32.const 0))     ;; histogram entries, 0x20000 i32
+  (global $COUNTS (export "COUNTS") (mut i32) (i32.const 0)) ;; hour histograms, u32
+  ;; The decoder's next free row.
+  (global $n (export "n") (mut i32) (i32.const 0))
+  ;; The evaluation's totals and the hour's speed range.
+  (global $kurz (export "kurz") (mut i32) (i32.const 0))
+  (global $schwer (export "schwer") (mut i32) (i32.const 0))
+  (global $gap (export "gap") (mut f64) (f64.const 0))
+  (global $vLo (export "vLo") (mut i32) (i32.const 256))
+  (global $vHi (export "vHi") (mut i32) (i32.const -1))
+
+  ;; Records i … count-1 of the current hour (key lastKey, start hourS in seconds), record i at
+  ;; byte p; returns the first record of another hour (or count). Rows from global n on.
+  (func (export "dekodiere") (param $p i32) (param $i i32) (param $count i32) (param $lastKey i32)
+        (param $hourS f64) (param $bis f64) (result i32)
+    (local $n i32) (local $w0 i32) (local $w1 i32) (local $w2 i32) (local $d i32) (local $neg i32)
+    (local $s i32) (local $c i32) (local $mi i32) (local $se i32) (local $t f64) (local $a i32) (local $idx i32)
+    (local $g i32) (local $r i32) (local $l i32) (local $lu i32) (local $sk i32) (local $modal i32)
+    (local.set $n (global.get $n))
+    (local.set $g (global.get $G)) (local.set $r (global.get $R)) (local.set $l (global.get $L))
+    (local.set $lu (global.get $LU)) (local.set $sk (global.get $SK)) (local.set $modal (global.get $MODAL))
+    (block $done
+      (br_if $done (i32.ge_s (local.get $i) (local.get $count)))
+      (loop $next
+        (local.set $w1 (i32.load offset=4 (local.get $p)))
+        (local.set $w2 (i32.load offset=8 (local.get $p)))
+        (br_if $done (i32.ne
+          (i32.or (i32.shr_u (local.get $w1) (i32.const 16)) (i32.shl (i32.and (local.get $w2) (i32.const 0xffff)) (i32.const 16)))
+          (local.get $lastKey)))
+        (local.set $w0 (i32.load (local.get $p)))
+        (local.set $d (i32.sub (i32.and (local.get $w0) (i32.const 0xff))
+                               (i32.and (i32.shr_u (local.get $w0) (i32.const 8)) (i32.const 0xff))))
+        (local.set $neg (i32.shr_s (local.get $d) (i32.const 31)))
+        (local.set $s (i32.add (local.get $d) (local.get $neg)))
+        (local.set $c (i32.shr_u (local.get $w0) (i32.const 16)))
+        (if (i32.and (i32.le_u (local.get $c) (i32.const 5000)) (i32.ne (local.get $d) (i32.const 0)))
+          (then
+            (local.set $idx (i32.add (local.get $modal) (i32.shl
+              (i32.or (i32.or (i32.shl (i32.and (local.get $i) (i32.const 1)) (i32.const 10))
+                              (i32.shl (i32.and (local.get $neg) (i32.const 1)) (i32.const 9)))
+                      (i32.shr_u (i32.mul (local.get $c) (i32.const 6554)) (i32.const 16)))
+              (i32.const 2))))
+            (i32.store (local.get $idx) (i32.add (i32.load (local.get $idx)) (i32.const 1)))))
+        (local.set $mi (i32.and (i32.shr_u (local.get $w2) (i32.const 16)) (i32.const 0xff)))
+        (local.set $se (i32.shr_u (local.get $w2) (i32.const 24)))
+        (local.set $t (f64.add (f64.add (local.get $hourS) (f64.convert_i32_s (i32.mul (local.get $mi) (i32.const 60))))
+                               (f64.convert_i32_s (local.get $se))))
+        (i32.store8 (i32.add (local.get $g) (local.get $n))
+          (i32.sub (i32.xor (local.get $s) (local.get $neg)) (local.get $neg)))
+        (i32.store8 (i32.add (local.get $r) (local.get $n)) (i32.and (local.get $neg) (i32.const 1)))
+        (i32.store16 (i32.add (local.get $l) (i32.shl (local.get $n) (i32.const 1))) (local.get $c))
+        (i32.store16 (i32.add (local.get $lu) (i32.shl (local.get $n) (i32.const 1))) (local.get $w1))
+        (i32.store (i32.add (local.get $sk) (i32.shl (local.get $n) (i32.const 2))) (i32.trunc_sat_f64_u (local.get $t)))
+        (local.set $a (i32.add (local.get $s) (i32.const 250)))
+        (local.set $n (i32.add (local.get $n)
+          (i32.and (i32.and (i32.and (i32.and
+            (i32.shr_u (i32.or (local.get $d) (i32.sub (i32.const 0) (local.get $d))) (i32.const 31))
+            (i32.xor (i32.shr_u (i32.or (local.get $a) (i32.sub (i32.const 500) (local.get $a))) (i32.const 31)) (i32.const 1)))
+            (i32.shr_u (i32.sub (local.get $mi) (i32.const 60)) (i32.const 31)))
+            (i32.shr_u (i32.sub (local.get $se) (i32.const 60)) (i32.const 31)))
+            (f64.le (local.get $t) (local.get $bis)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 12)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br_if $next (i32.lt_s (local.get $i) (local.get $count)))))
+    (global.set $n (local.get $n))
+    (local.get $i))
+
+  ;; Rows i … n-1 into the hour histograms while they lie in the hour lo … hi (and, with a
+  ;; weekday filter, in the day dLo … dHi); returns the first row left to the outer loop.
+  (func (export "werte") (param $i i32) (param $n i32) (param $start f64) (param $ende f64)
+        (param $tage i32) (param $dLo f64) (param $dHi f64) (param $dPass i32)
+        (param $lo f64) (param $hi f64) (param $erledigt i32) (param $kurzMinus1 i32) (result i32)
+    (local $r i32) (local $e i32) (local $t f64) (local $v i32) (local $m i32) (local $h i32) (local $a i32)
+    (local $kurz i32) (local $schwer i32) (local $gap f64) (local $vLo i32) (local $vHi i32)
+    (local $g i32) (local $rr i32) (local $l i32) (local $lu i32) (local $sk i32) (local $tab i32) (local $c i32)
+    (local.set $kurz (global.get $kurz)) (local.set $schwer (global.get $schwer)) (local.set $gap (global.get $gap))
+    (local.set $vLo (global.get $vLo)) (local.set $vHi (global.get $vHi))
+    (local.set $g (global.get $G)) (local.set $rr (global.get $R)) (local.set $l (global.get $L))
+    (local.set $lu (global.get $LU)) (local.set $sk (global.get $SK))
+    (local.set $tab (global.get $TAB)) (local.set $c (global.get $COUNTS))
+    (block $done
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (loop $next
+        (block $skip
+          (local.set $r (i32.load8_u (i32.add (local.get $rr) (local.get $i))))
+          (br_if $done (i32.gt_u (local.get $r) (i32.const 1)))
+          (local.set $e (i32.load (i32.add (local.get $tab) (i32.shl
+            (i32.or (i32.shl (local.get $r) (i32.const 16))
+                    (i32.load16_u (i32.add (local.get $l) (i32.shl (local.get $i) (i32.const 1)))))
+            (i32.const 2)))))
+          (br_if $done (i32.lt_s (local.get $e) (i32.const 0)))
+          (local.set $t (f64.mul (f64.convert_i32_u
+            (i32.load (i32.add (local.get $sk) (i32.shl (local.get $i) (i32.const 2))))) (f64.const 1000)))
+          (br_if $skip (f64.lt (local.get $t) (local.get $start)))
+          (br_if $skip (f64.gt (local.get $t) (local.get $ende)))
+          (if (local.get $tage)
+            (then (br_if $done (i32.and
+              (i32.eqz (i32.and (f64.ge (local.get $t) (local.get $dLo)) (f64.lt (local.get $t) (local.get $dHi))))
+              (i32.ne (local.get $i) (local.get $erledigt))))))
+          (br_if $skip (i32.eqz (local.get $dPass)))
+          (br_if $done (i32.and
+            (i32.eqz (i32.and (f64.ge (local.get $t) (local.get $lo)) (f64.lt (local.get $t) (local.get $hi))))
+            (i32.ne (local.get $i) (local.get $erledigt))))
+          (local.set $v (i32.load8_u (i32.add (local.get $g) (local.get $i))))
+          (local.set $a (i32.add (local.get $c)
+            (i32.shl (i32.or (i32.and (local.get $e) (i32.const -256)) (local.get $v)) (i32.const 2))))
+          (i32.store (local.get $a) (i32.add (i32.load (local.get $a)) (i32.const 1)))
+          (local.set $vLo (select (local.get $v) (local.get $vLo) (i32.lt_s (local.get $v) (local.get $vLo))))
+          (local.set $vHi (select (local.get $v) (local.get $vHi) (i32.gt_s (local.get $v) (local.get $vHi))))
+          (local.set $m (i32.sub (i32.const 0) (i32.and (i32.shr_s (local.get $e) (i32.const 1)) (i32.const 1))))
+          (local.set $h (i32.and (i32.load16_u (i32.add (local.get $lu) (i32.shl (local.get $i) (i32.const 1))))
+                                 (local.get $m)))
+          (local.set $kurz (i32.add (local.get $kurz) (i32.and (i32.shr_u
+            (i32.sub (i32.and (i32.add (local.get $h) (i32.const 0xffff)) (i32.const 0xffff)) (local.get $kurzMinus1))
+            (i32.const 31)) (local.get $m))))
+          (local.set $gap (f64.add (local.get $gap) (f64.div (f64.convert_i32_s (local.get $h)) (f64.const 100))))
+          (local.set $schwer (i32.add (local.get $schwer)
+            (i32.and (i32.and (local.get $e) (local.get $m)) (i32.const 1)))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br_if $next (i32.lt_s (local.get $i) (local.get $n)))))
+    (global.set $kurz (local.get $kurz)) (global.set $schwer (local.get $schwer)) (global.set $gap (local.get $gap))
+    (global.set $vLo (local.get $vLo)) (global.set $vHi (local.get $vHi))
+    (local.get $i))
+)
