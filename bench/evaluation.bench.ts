@@ -23,6 +23,8 @@ const YEAR = process.env.BENCH_EVAL_YEAR !== '0';
 const YEAR_PER_DAY: Record<string, number> = { sign: 1500, counter: 3000 };
 const WARM_RUNS = 5;
 const RUNS = 7;
+/** Timed children per size, the sizes taking turns (BENCH_EVAL_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_EVAL_ROUNDS ?? 3));
 
 interface Result {
   kind: string;
@@ -32,6 +34,8 @@ interface Result {
   evaluateMs: number;
   /** Median of decode + evaluate per run (not the sum of the two medians). */
   totalMs: number;
+  /** totalMs ÷ rawMs of one process (the median of them over the rounds): both timed at the same speed of the machine. */
+  ratio: number;
   peakBytes: number;
   /** Decode + evaluate of the cold run in a fresh process (compiler and module start included). */
   coldMs: number;
@@ -104,6 +108,14 @@ const median = (xs: number[]) => {
   return a.length % 2 ? a[a.length >> 1] : (a[a.length / 2 - 1] + a[a.length / 2]) / 2;
 };
 
+/** Each figure's median over the rounds of one size. */
+function medianOf<T extends Record<string, number | string>>(rs: T[]): T {
+  const out = { ...rs[0] };
+  for (const key of Object.keys(out) as (keyof T)[])
+    if (typeof out[key] === 'number') out[key] = median(rs.map((r) => r[key] as number)) as T[keyof T];
+  return out;
+}
+
 async function child(
   mode: string,
   kind: string,
@@ -167,6 +179,7 @@ async function child(
     decodeMs: median(runs.map((r) => r.decodeMs)),
     evaluateMs: median(runs.map((r) => r.evaluateMs)),
     totalMs: median(runs.map((r) => r.decodeMs + r.evaluateMs)),
+    ratio: median(runs.map((r) => r.decodeMs + r.evaluateMs)) / median(raw.map((r) => r.ms)),
     faults: median(runs.map((r) => r.faults)),
   });
 }
@@ -255,41 +268,39 @@ export async function run(): Promise<void> {
         'each line gives the page faults of one decode + evaluate and what they cost at that rate',
     );
     console.log(
-      `times: each size in a fresh process after the same warm-up (${WARM_RUNS} runs on ${WARM_RECORDS} records); ` +
-        `medians of ${RUNS} alternating runs of raw scan and decode + evaluate (peak: one cold run in a process of its own)`,
+      `times: each size in a fresh process after the same warm-up (${WARM_RUNS} runs on ${WARM_RECORDS} records), ` +
+        `${ROUNDS} such processes per size with the sizes taking turns; medians of ${RUNS} alternating runs of raw scan ` +
+        'and decode + evaluate, then the median over the processes (peak: one cold run in a process of its own)',
     );
-    // Both measurements of one file: a cold run for the peak, then the timed runs.
+    // A cold run for the peak, and the timed runs, each in a child of its own.
+    const peak = (kind: string, path: string, warmPath: string, n: number) =>
+      runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>('peak', kind, path, warmPath, n);
+    const timed = (kind: string, path: string, warmPath: string, n: number) =>
+      runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>('time', kind, path, warmPath, n);
     const measure = async (kind: string, path: string, warmPath: string, n: number): Promise<Result> => {
-      const peak = await runChild<Pick<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
-        'peak',
-        kind,
-        path,
-        warmPath,
-        n,
-      );
-      const time = await runChild<Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>>(
-        'time',
-        kind,
-        path,
-        warmPath,
-        n,
-      );
+      const r = { ...(await timed(kind, path, warmPath, n)), ...(await peak(kind, path, warmPath, n)) };
       rmSync(path);
-      return { ...time, ...peak };
+      return r;
     };
     const line = (label: string, r: Result) =>
       console.log(
         `${label}: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
-          `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.totalMs / r.rawMs)}× raw, ` +
+          `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.ratio)}× raw, ` +
           `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / r.rows)} B/row (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
       );
     for (const kind of ['sign', 'counter']) {
       const warmPath = join(dir, `${kind}-warm.kmx`);
       writeFileSync(warmPath, generate(kind, WARM_RECORDS));
-      for (const n of SIZES) {
-        const path = join(dir, `${kind}-${n}.kmx`);
-        writeFileSync(path, generate(kind, n));
-        const r = await measure(kind, path, warmPath, n);
+      const paths = SIZES.map((n) => join(dir, `${kind}-${n}.kmx`));
+      SIZES.forEach((n, k) => writeFileSync(paths[k], generate(kind, n)));
+      // The sizes take turns, round after round: this machine's speed drifts by up to 2× within
+      // minutes, and sizes measured one after the other would compare two speeds of it.
+      const rounds: Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>[][] = SIZES.map(() => []);
+      for (let round = 0; round < ROUNDS; round++)
+        for (const [k, n] of SIZES.entries()) rounds[k].push(await timed(kind, paths[k], warmPath, n));
+      for (const [k, n] of SIZES.entries()) {
+        const r = { ...medianOf(rounds[k]), ...(await peak(kind, paths[k], warmPath, n)) };
+        rmSync(paths[k]);
         results.push(r);
         line(`${kind.padEnd(7)} ${String(n).padStart(8)} records`, r);
       }
@@ -315,7 +326,7 @@ export async function run(): Promise<void> {
       .sort((a, b) => b.records - a.records)[0];
     if (!m1) continue;
     const t1 = m1.totalMs;
-    const ratio = t1 / m1.rawMs;
+    const ratio = m1.ratio;
     let line = `${kind}: 1M decode+evaluate ${f1(ratio)}× raw scan (goal ≤ 8×: ${ratio <= 8 ? 'met' : 'missed'})`;
     if (big) {
       const tb = big.totalMs;
