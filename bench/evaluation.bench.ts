@@ -292,7 +292,7 @@ export async function run(): Promise<void> {
       const warmPath = join(dir, `${kind}-warm.kmx`);
       writeFileSync(warmPath, generate(kind, WARM_RECORDS));
       const paths = SIZES.map((n) => join(dir, `${kind}-${n}.kmx`));
-      SIZES.forEach((n, k) => writeFileSync(paths[k], generate(kind, n)));
+      for (const [k, n] of SIZES.entries()) writeFileSync(paths[k], generate(kind, n));
       // The sizes take turns, round after round: this machine's speed drifts by up to 2× within
       // minutes, and sizes measured one after the other would compare two speeds of it.
       const rounds: Omit<Result, 'peakBytes' | 'rows' | 'docBytes' | 'coldMs'>[][] = SIZES.map(() => []);

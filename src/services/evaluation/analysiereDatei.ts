@@ -527,7 +527,7 @@ function tallimaxZeilen(
     // The start of the hour depends on the date bytes alone: handed back, the record is then
     // taken (or dropped) by the inner loop.
     const start = stundeDesSatzes(words[q + 1], words[q + 2]);
-    if (start === start) {
+    if (!Number.isNaN(start)) {
       hourS = start;
       lastKey = satzSchluessel(words[q + 1], words[q + 2]);
     } else {
@@ -594,7 +594,7 @@ function zaehlerZeilen(...args: Parameters<typeof tallimaxZeilen>): number {
       if (i >= k) break;
       const q = i * 3;
       const start = stundeDesSatzes(teil[q + 1], teil[q + 2]);
-      if (start === start) {
+      if (!Number.isNaN(start)) {
         hourS = start;
         lastKey = satzSchluessel(teil[q + 1], teil[q + 2]);
       } else {
