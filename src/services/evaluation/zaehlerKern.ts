@@ -1,6 +1,6 @@
 // The counter's two row loops in WebAssembly (zaehlerKern.wat) and the one memory they work in.
-// Compiled JavaScript checks every typed array's map, length and address on each access of a
-// loop; for these loops that is most of their work. The rows stay in JavaScript columns: they
+// Compiled JavaScript checks every typed array's map, length and address again on each access
+// in a loop; for these loops that is a large part of their work. The rows stay in JavaScript columns: they
 // are copied through the memory a part at a time, so it stays small (about 1 MB) and warm.
 import { ZAEHLER_KERN } from './zaehlerKernBytes';
 
@@ -52,8 +52,6 @@ export interface KernSpalten {
   laenge: Uint16Array;
   lueckeHundertstel: Uint16Array;
   sekunde: Uint32Array;
-  /** The first byte after them. */
-  ende: number;
 }
 
 /** Bytes the row columns of `rows` rows take from a multiple of 4 on (a multiple of 4). */
@@ -104,7 +102,6 @@ export class ZaehlerKern {
       laenge: new Uint16Array(buffer, l, rows),
       lueckeHundertstel: new Uint16Array(buffer, lu, rows),
       sekunde: new Uint32Array(buffer, sk, rows),
-      ende: sk + 4 * rows,
     };
   }
 }
