@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BYTES_PATH, kernQuelle } from '../../../scripts/wasm';
 import type { TallimaxRows } from '../../models/evaluation/orvoData';
-import { generateCounterFile } from '../../simulator/measurement/generators';
+import { generateCounterFile, rng } from '../../simulator/measurement/generators';
 import { AnalysiereDatei } from './analysiereDatei';
 import { documentToJson } from './document';
 import { jsonTallimax } from './jsonTallimax';
@@ -17,14 +17,6 @@ import { _setZaehlerKern, KERN_TEIL, zaehlerKern } from './zaehlerKern';
 const NOW = new Date(2025, 0, 1).getTime();
 
 afterEach(() => _setZaehlerKern(true));
-
-function rng(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x7fffffff;
-  };
-}
 
 /** Decodes and evaluates with the WebAssembly loops on or off. */
 function both(

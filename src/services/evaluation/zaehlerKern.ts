@@ -54,9 +54,19 @@ export interface KernSpalten {
   sekunde: Uint32Array;
 }
 
-/** Bytes the row columns of `rows` rows take from a multiple of 4 on (a multiple of 4). */
+/** Where each row column of `rows` rows starts from byte `at` (a multiple of 4), and the byte after them. */
+function spaltenLage(at: number, rows: number) {
+  const g = at;
+  const r = g + rows;
+  const l = (r + rows + 3) & ~3;
+  const lu = l + 2 * rows;
+  const sk = (lu + 2 * rows + 3) & ~3;
+  return { g, r, l, lu, sk, ende: sk + 4 * rows };
+}
+
+/** Bytes the row columns of `rows` rows take from a multiple of 4 on. */
 export function spaltenBytes(rows: number): number {
-  return (((2 * rows + 3) & ~3) + 4 * rows + 4 * rows + 3) & ~3;
+  return spaltenLage(0, rows).ende;
 }
 
 export class ZaehlerKern {
@@ -86,11 +96,7 @@ export class ZaehlerKern {
   /** Row columns of `rows` rows from byte `at` (a multiple of 4); sets the loops' offsets. */
   spalten(buffer: ArrayBuffer, at: number, rows: number): KernSpalten {
     const x = this.x;
-    const g = at;
-    const r = g + rows;
-    const l = (r + rows + 3) & ~3;
-    const lu = l + 2 * rows;
-    const sk = (lu + 2 * rows + 3) & ~3;
+    const { g, r, l, lu, sk } = spaltenLage(at, rows);
     x.G.value = g;
     x.R.value = r;
     x.L.value = l;
