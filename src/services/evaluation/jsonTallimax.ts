@@ -673,22 +673,21 @@ class InnenKern implements InnereSchleife {
     x.schwer.value = stand.schwer;
     x.vLo.value = stand.vLo;
     x.vHi.value = stand.vHi;
-    const l = lage;
     const j =
       a +
       x.werte(
         i - a,
         this.b - a,
-        l.start,
-        l.ende,
-        l.tage ? 1 : 0,
-        l.dLo,
-        l.dHi,
-        l.dPass ? 1 : 0,
-        l.lo,
-        l.hi,
-        l.erledigt - a,
-        l.kurzMinus1,
+        lage.start,
+        lage.ende,
+        lage.tage ? 1 : 0,
+        lage.dLo,
+        lage.dHi,
+        lage.dPass ? 1 : 0,
+        lage.lo,
+        lage.hi,
+        lage.erledigt - a,
+        lage.kurzMinus1,
       );
     stand.kurz = x.kurz.value;
     stand.gap = x.gap.value;
