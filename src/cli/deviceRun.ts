@@ -362,6 +362,8 @@ export class DeviceRun {
       setDeviceState: (_d, state) => {
         if (state === DeviceState.ERROR_PARAMETERBLOCK)
           this.fail(EXIT.transfer, 'the parameter block was not received');
+        // the read-out names the step in its message next
+        else if (state === DeviceState.NICHT_VERBUNDEN) this.fail(EXIT.link, 'the link was lost');
       },
       isShown: () => true,
       openScreen: (name, props) => this.screen(name, props ?? {}),

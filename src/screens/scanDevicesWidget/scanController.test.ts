@@ -4,6 +4,7 @@ import { UserSettings } from '../../models/userSettings';
 import { type Platform, setPlatform } from '../../platform';
 import { setBleClient } from '../../platform/bleClient';
 import { VirtualClock } from '../../platform/clock';
+import { reportLinkProblem } from '../../platform/linkProblems';
 import { LoopbackSerialChannel, setNativeSerialChannel } from '../../platform/nativeSerialChannel';
 import { BLECommunikation } from '../../services/communication/ble_communication';
 import { SerialPort } from '../../services/communication/serialport';
@@ -221,6 +222,46 @@ describe('terminal path and lost links', () => {
     device.dropLink();
     await until(() => c.devices[0].deviceConnected === DeviceState.NICHT_VERBUNDEN);
     expect(host.lost).toBe(0);
+  });
+
+  it('a read-out learns its link was lost; a retry connects only once that read-out has ended', async () => {
+    const device = world.add({ kind: 'spedix5102', transport: 'classic' });
+    const seen: boolean[] = [];
+    let release = () => {};
+    setLinkUpHook(async (d, ctx) => {
+      linkUps.push({ name: d.deviceName, at: clock.now() });
+      seen.push(ctx.linkLost?.() ?? false);
+      if (linkUps.length > 1) return;
+      // the first read-out is still unwinding when the user taps again
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      seen.push(ctx.linkLost?.() ?? false);
+    });
+    const c = new ScanController(host);
+    c.start();
+    c.tap(record(device));
+    await until(() => linkUps.length === 1);
+    device.dropLink();
+    await until(() => c.devices[0].deviceConnected === DeviceState.NICHT_VERBUNDEN);
+    c.tap(c.devices[0]);
+    await clock.sleep(5000);
+    expect(device.connected).toBe(false);
+    expect(linkUps).toHaveLength(1);
+    release();
+    await until(() => linkUps.length === 2);
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it("a transport's reason for refusing a link is shown in the user's words", async () => {
+    const messages: string[] = [];
+    host.showMessage = (t) => messages.push(t);
+    const c = new ScanController(host);
+    c.start();
+    reportLinkProblem('Port_nicht_geoeffnet');
+    await c.leave();
+    reportLinkProblem('Port_Schreibfehler');
+    expect(messages).toEqual(['Port_nicht_geoeffnet']);
   });
 
   it('an app-bar screen makes a loss expected only while it is open', async () => {

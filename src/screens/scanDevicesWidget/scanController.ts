@@ -4,9 +4,11 @@
 
 import { type BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDeviceOrvo';
 import { platform } from '../../platform';
+import { onLinkProblem } from '../../platform/linkProblems';
 import { BluetoothService } from '../../services/communication/bluetoothService';
 import { SerialPort } from '../../services/communication/serialport';
 import type { Subscription } from '../../services/communication/stream';
+import { LanguageService } from '../../services/language';
 import { LogStorage } from '../../services/log';
 import { onLinkUp, type ReadoutContext } from '../../services/readout/hook';
 import { globals } from '../../shared/globals';
@@ -47,6 +49,11 @@ export class ScanController {
   private readonly listeners = new Set<() => void>();
   /** The read-outs started, for tests and diagnostics. */
   readonly readouts: Promise<void>[] = [];
+  /** The read-out that owns the link, until it has ended. */
+  private running: Promise<void> | null = null;
+  /** Counts the losses of a listed device's link, so a read-out can tell its own link is gone. */
+  private linkLosses = 0;
+  private stopProblems: (() => void) | null = null;
 
   constructor(private readonly host: ScanHost) {}
 
@@ -74,6 +81,8 @@ export class ScanController {
     this.shown = true;
     this.cancelSubscriptions();
     const onError = (e: unknown) => void LogStorage.writeLog(`onError: ${e}`);
+    // Why a transport refused or ended a link (a port that would not open, a refused write).
+    this.stopProblems = onLinkProblem((p) => this.host.showMessage(LanguageService.getWord(p)));
     this.subscriptions = [
       this._bluetoothService.state.listen((d) => void this.onEventConnectionState(d), onError),
       this._bluetoothService.isScanning.listen((s) => this.onScanning(s), onError),
@@ -91,6 +100,8 @@ export class ScanController {
   private cancelSubscriptions(): void {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
+    this.stopProblems?.();
+    this.stopProblems = null;
   }
 
   /** The scan button. */
@@ -178,6 +189,8 @@ export class ScanController {
     if (device.deviceName) void LogStorage.writeLog(`Verbinde mit: ${device.deviceName}`);
     this.devices = [entry];
     this.changed();
+    // A retry right after a lost link waits until the old read-out has let go of the link.
+    if (this.running) await this.running;
     try {
       await this._bluetoothService.connect(device);
     } catch (e) {
@@ -214,11 +227,16 @@ export class ScanController {
     if (event.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) {
       console.log('Connected -> Lade Parameterblock');
       if (event.deviceName) await LogStorage.writeLog(`Mit ${event.deviceName} verbunden`);
-      this.readouts.push(this.runReadout(event));
+      const run = this.runReadout(event).finally(() => {
+        if (this.running === run) this.running = null;
+      });
+      this.running = run;
+      this.readouts.push(run);
     } else {
       const listed = this.devices.find((d) => d.deviceAdress === event.deviceAdress);
       if (listed) {
         if (listed.isBLE !== event.isBLE) return;
+        this.linkLosses++;
         console.log('_onEventConnectionState: SerialPort.closeConnection()');
         void SerialPort.closeConnection();
         if (this.expectDisconnect) this.expectDisconnect = false;
@@ -238,7 +256,9 @@ export class ScanController {
 
   /** Terminal mode stays here; everything else goes to the installed read-out. */
   private async runReadout(device: BluetoothDeviceOrvo): Promise<void> {
+    const losses = this.linkLosses;
     const ctx: ReadoutContext = {
+      linkLost: () => this.linkLosses !== losses,
       terminalMode: this.terminalMode,
       user: this.host.user,
       setExpectDisconnect: (v) => {

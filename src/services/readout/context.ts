@@ -17,6 +17,11 @@ export interface ReadoutContext {
   /** Opens a screen by route name above the scan screen; resolves with its result when it closes. */
   openScreen(routeName: string, props?: Record<string, unknown>): Promise<unknown>;
   showMessage(text: string): void;
+  /**
+   * Whether the link this sequence runs on has been reported lost (optional: without it only the
+   * transport's own connected state is asked).
+   */
+  linkLost?(): boolean;
   /** A dialog with a title, the text and one "OK" button; not awaited by the sequence. */
   showDialog(title: string, text: string): void;
 }

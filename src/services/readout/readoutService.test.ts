@@ -240,22 +240,49 @@ describe('failures', () => {
     expect(r.expectDisconnect).toBe(false);
   });
 
-  it('a link dropped during the block transfer ends as "parameters not loaded", nothing opened', async () => {
-    const { sim, device } = await linkUp('ultra', 'ble', (d) => {
-      // in front of the device's own read-out hook, which takes the start byte
-      d.commandHooks.unshift((b, dev) => {
-        if (b === 0x44) void dev.clock.sleep(200).then(() => dev.dropLink());
+  it.each([
+    // before the answer to "V", in the middle of the block, and of the matrix text
+    ['identification', 'spedix5103', ch('V'), 1, 'Verbindung_verloren_Kennung'],
+    ['the block transfer', 'ultra', 0x44, 200, 'Verbindung_verloren_Parameter'],
+    ['the matrix read', 'ultra', 0x14, 200, 'Verbindung_verloren_Matrix'],
+    ["the counter's identification", 'tallimax', ch('V'), 1, 'Verbindung_verloren_Kennung'],
+  ] as const)(
+    'a link dropped during %s: the step is named, the entry not connected, nothing opened',
+    async (_what, kind, at, afterMs, word) => {
+      const { sim, device } = await linkUp(kind, 'ble', (d) => {
+        // in front of the device's own hooks, which take the byte
+        d.commandHooks.unshift((b, dev) => {
+          if (b === at) void dev.clock.sleep(afterMs).then(() => dev.dropLink());
+          return false;
+        });
+      });
+      const r = recorder();
+      await new ParameterReadout(r.ctx)._loadAllParameter(device);
+      expect(r.states).toEqual([DeviceState.NICHT_VERBUNDEN]);
+      expect(r.messages).toEqual([word]);
+      expect(r.opened).toEqual([]);
+      expect(sim.connected).toBe(false);
+      expect(await files.exists('log/parameter.par')).toBe(false);
+    },
+  );
+
+  it('once the screen reports the link lost, nothing more is sent, even while a link is up', async () => {
+    // A retry may already have brought a new link up while the old sequence was still reading.
+    let lost = false;
+    const { sim, device } = await linkUp('ultra', 'classic', (d) => {
+      d.commandHooks.unshift((b) => {
+        if (b === 0x17) lost = true;
         return false;
       });
     });
     const r = recorder();
+    r.ctx.linkLost = () => lost;
     await new ParameterReadout(r.ctx)._loadAllParameter(device);
-    expect(r.states).toEqual([DeviceState.ERROR_PARAMETERBLOCK]);
+    const commands = menuBytes(sim);
+    expect(commands.at(-1)).toBe(0x17);
+    expect(commands).not.toContain(0x1b);
+    expect(r.messages).toEqual(['Verbindung_verloren_Parameter']);
     expect(r.opened).toEqual([]);
-    expect(sim.connected).toBe(false);
-    expect(await files.exists('log/parameter.par')).toBe(false);
-    const logText = latin1Decode(await files.readFile('log/log.txt'));
-    expect(logText).toContain('Error bParameterblock.length == 0');
   });
 
   it.each([

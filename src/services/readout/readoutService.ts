@@ -45,6 +45,10 @@ const START_BLE = 0x44;
 
 const print = (text: string) => console.log(text);
 
+/** Word-table keys naming the step a lost link interrupted. */
+type LostStep =
+  'Verbindung_verloren_Kennung' | 'Verbindung_verloren_Parameter' | 'Verbindung_verloren_Matrix';
+
 /**
  * The length of the parameter block a sign of this kind sends: the block of the FLEXA family, or of
  * the 5102/5103 family. A receive of any other length is damaged (cut short by a lost end, say)
@@ -60,9 +64,8 @@ const readPrompt = () => SerialPort.readExistingText(true);
 /** Reads for the whole time-out (the user's, or `ms`). */
 const readFor = (ms = -1) => SerialPort.readExistingText(false, ms);
 
-// Commands go out without waiting for the write; the read starts at once.
-const send = (text: string) => void SerialPort.writeText(text);
-const sendByte = (b: number) => void SerialPort.write([b]);
+/** The link went away while the sequence still needed it. */
+class LinkLost extends Error {}
 
 /**
  * The matrix properties from the answer to "5": the value after the first "=" of every line that
@@ -94,11 +97,44 @@ export class ParameterReadout {
     }
   }
 
+  /** The step running now, named as the user is told when the link goes away in it. */
+  private step: LostStep = 'Verbindung_verloren_Kennung';
+
+  /**
+   * Throws LinkLost once the link is gone, so that nothing more is sent (a retry may already be
+   * bringing up a new link) and no screen opens on what was read so far.
+   */
+  private async live(): Promise<void> {
+    if (this.ctx.linkLost?.() || !(await SerialPort.isDeviceConnected())) throw new LinkLost();
+  }
+
+  // Commands go out without waiting for the write; the read starts at once.
+  private async send(text: string): Promise<void> {
+    await this.live();
+    void SerialPort.writeText(text);
+  }
+
+  private async sendByte(b: number): Promise<void> {
+    await this.live();
+    void SerialPort.write([b]);
+  }
+
+  /** The user hears which step the lost link interrupted; the entry shows it as not connected. */
+  private async reportLost(device: BluetoothDeviceOrvo): Promise<void> {
+    await log(`Verbindung verloren: ${this.step}`);
+    this.ctx.setDeviceState(device, DeviceState.NICHT_VERBUNDEN);
+    this.ctx.showMessage(LanguageService.getWord(this.step));
+  }
+
   /** The whole sequence for a device whose link just came up. Never throws; the link ends closed. */
   async _loadAllParameter(device: BluetoothDeviceOrvo): Promise<void> {
     try {
       await this.run(device);
     } catch (e) {
+      if (e instanceof LinkLost) {
+        await this.reportLost(device);
+        return;
+      }
       // A fault of our own must not leave the link open and the device hanging in its menu.
       print(`_loadAllParameter: ${e}`);
       await log(`_loadAllParameter: ${e instanceof Error ? e.message : String(e)}`);
@@ -120,10 +156,11 @@ export class ParameterReadout {
     const greeting = await readPrompt();
     await log(`Antwort nach Verbindung: ${greeting}`);
 
-    send('V');
+    await this.send('V');
     const answer = await readPrompt();
     await log(`Antwort auf V: ${answer}`);
     const line = versionLine(answer);
+    await this.live();
     if (!isKnownDevice(line)) {
       ctx.showMessage(line.trim().length === 0 ? 'Bluetooth error' : 'Device not supported');
       await this.closeIfUp(false);
@@ -143,14 +180,18 @@ export class ParameterReadout {
 
     if (info.is5102 || info.is5103) {
       await log('Empfange Parameter von spedix');
+      this.step = 'Verbindung_verloren_Parameter';
       const block = await this._transmitParameterblock(device);
+      await this.live();
       if (block.length === 0) {
         await log('Error bParameterblock.length == 0');
         ctx.setDeviceState(device, DeviceState.ERROR_PARAMETERBLOCK);
         await this.closeIfUp(false);
         return;
       }
+      if (info.isUltra) this.step = 'Verbindung_verloren_Matrix';
       const matrixList: MatrixList = info.isUltra ? await this._transmitUltraMatrix() : [];
+      await this.live();
       try {
         await LogStorage.writeParameter(block);
       } catch (e) {
@@ -185,12 +226,12 @@ export class ParameterReadout {
   async _transmitParameterblock(device: BluetoothDeviceOrvo): Promise<Uint8Array> {
     const info = DeviceInfo.instance;
     if (!info.is5102 && !info.is5103) return new Uint8Array(0);
-    send('H');
+    await this.send('H');
     await readPrompt();
-    send('4');
+    await this.send('4');
     await readFor();
     await log('Starte X-Modem');
-    sendByte(device.isBLE ? START_BLE : START_CLASSIC);
+    await this.sendByte(device.isBLE ? START_BLE : START_CLASSIC);
     const modem = new ModemTransmission();
     const block = await modem.modemReceive(false, 3);
     const wanted = parameterBlockLength(deviceKind());
@@ -207,9 +248,9 @@ export class ParameterReadout {
   /** Text, bitmaps and properties of the sign's text matrix; empty on failure. */
   async _transmitUltraMatrix(): Promise<MatrixList> {
     await log('Lese ULTRA Matrix');
-    sendByte(ESC);
+    await this.sendByte(ESC);
     await log(`Nach ESC: ${await readPrompt()}`);
-    send('5');
+    await this.send('5');
     const info = await readPrompt();
     await log(`info: ${info}`);
 
@@ -221,7 +262,7 @@ export class ParameterReadout {
     }
     await log('Properties empfangen');
 
-    sendByte(CTRL_T);
+    await this.sendByte(CTRL_T);
     await log('Empfange Text');
     await readFor(MATRIX_WAIT_MS);
     const modem = new ModemTransmission();
@@ -239,7 +280,7 @@ export class ParameterReadout {
     await log('Text empfangen');
     await readPrompt();
 
-    sendByte(CTRL_V);
+    await this.sendByte(CTRL_V);
     await log('Empfange Bitmap');
     await readFor(MATRIX_WAIT_MS);
     const bitmapModem = new ModemTransmission();
@@ -262,9 +303,9 @@ export class ParameterReadout {
 
     const list: MatrixList = [text, bitmaps, properties];
     await readPrompt();
-    send('R');
+    await this.send('R');
     await readPrompt();
-    send('R');
+    await this.send('R');
     await readPrompt();
     return list;
   }
