@@ -99,6 +99,7 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
   const navigator = useNavigator();
   const depth = useRef(navigator.stack.length);
   const [lostOpen, setLostOpen] = useState<(() => void) | null>(null);
+  const [lostDuring, setLostDuring] = useState<string | null>(null);
   const [terminalFor, setTerminalFor] = useState<BluetoothDeviceOrvo | null>(null);
   const [, redraw] = useState(0);
 
@@ -112,7 +113,11 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
   const controllerRef = useRef<ScanController | null>(null);
   controllerRef.current ??= new ScanController({
     canPopAbove: () => navigator.stack.length > depth.current,
-    showConnectionLost: () => new Promise<void>((resolve) => setLostOpen(() => resolve)),
+    showConnectionLost: (during) =>
+      new Promise<void>((resolve) => {
+        setLostDuring(during ?? null);
+        setLostOpen(() => resolve);
+      }),
     removeAllAndOpenHome: () => navigator.removeAllAndOpenHome(),
     openScreen: (name, props) => openRef.current(name, props),
     showMessage: (text) => showMessage(null, text),
@@ -256,6 +261,11 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
         className="orvo-connection-lost"
       >
         <DialogTitle>{LanguageService.getWord('Verbindung_unterbrochen')}</DialogTitle>
+        {lostDuring && (
+          <DialogContent>
+            <DialogContentText>{LanguageService.getWord(lostDuring)}</DialogContentText>
+          </DialogContent>
+        )}
         <DialogActions>
           <Button
             onClick={() => {

@@ -7,6 +7,7 @@ import { VirtualClock } from '../../platform/clock';
 import { reportLinkProblem } from '../../platform/linkProblems';
 import { LoopbackSerialChannel, setNativeSerialChannel } from '../../platform/nativeSerialChannel';
 import { BLECommunikation } from '../../services/communication/ble_communication';
+import { duringLinkActivity } from '../../services/communication/linkActivity';
 import { SerialPort } from '../../services/communication/serialport';
 import { type LinkUpHook, setLinkUpHook } from '../../services/readout/hook';
 import { globals } from '../../shared/globals';
@@ -19,6 +20,7 @@ let previousHook: LinkUpHook;
 let world: SimulatorWorld;
 let host: ScanHost & {
   lost: number;
+  lostDuring: (string | null)[];
   home: number;
   opened: string[];
   above: boolean;
@@ -41,13 +43,15 @@ beforeEach(() => {
   let closeScreen = () => {};
   host = {
     lost: 0,
+    lostDuring: [],
     home: 0,
     opened: [],
     above: false,
     closeScreen: () => closeScreen(),
     canPopAbove: () => host.above,
-    showConnectionLost: async () => {
+    showConnectionLost: async (during) => {
       host.lost++;
+      host.lostDuring.push(during ?? null);
     },
     removeAllAndOpenHome: () => {
       host.home++;
@@ -208,9 +212,18 @@ describe('terminal path and lost links', () => {
     c.start();
     c.terminal(record(device));
     await until(() => host.opened.length === 1);
+    // the download on the counter screen is cut
+    let release = () => {};
+    const download = duringLinkActivity(
+      'Verbindung_verloren_Download',
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     device.dropLink();
     await until(() => host.home === 1);
+    release();
+    await download;
     expect(host.lost).toBe(1);
+    expect(host.lostDuring).toEqual(['Verbindung_verloren_Download']);
   });
 
   it('a lost link without a screen above shows no dialog', async () => {

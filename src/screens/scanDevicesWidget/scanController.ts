@@ -6,6 +6,7 @@ import { type BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDev
 import { platform } from '../../platform';
 import { onLinkProblem } from '../../platform/linkProblems';
 import { BluetoothService } from '../../services/communication/bluetoothService';
+import { linkActivity } from '../../services/communication/linkActivity';
 import { SerialPort } from '../../services/communication/serialport';
 import type { Subscription } from '../../services/communication/stream';
 import { LanguageService } from '../../services/language';
@@ -17,8 +18,11 @@ import { globals } from '../../shared/globals';
 export interface ScanHost {
   /** Whether a screen lies above the scan screen. */
   canPopAbove(): boolean;
-  /** The connection-lost dialog; resolves when "OK" was pressed or back was used. */
-  showConnectionLost(): Promise<void>;
+  /**
+   * The connection-lost dialog; resolves when "OK" was pressed or back was used. `during` names what
+   * the link was busy with (a word-table key), if anything.
+   */
+  showConnectionLost(during?: string | null): Promise<void>;
   /** Removes every screen and opens the home route "/". */
   removeAllAndOpenHome(): void;
   openScreen(routeName: string, props?: Record<string, unknown>): Promise<unknown>;
@@ -240,17 +244,17 @@ export class ScanController {
         console.log('_onEventConnectionState: SerialPort.closeConnection()');
         void SerialPort.closeConnection();
         if (this.expectDisconnect) this.expectDisconnect = false;
-        else void this.connectionLostDialog();
+        else void this.connectionLostDialog(linkActivity());
       }
     }
     this.updateList(event);
   }
 
-  private async connectionLostDialog(): Promise<void> {
+  private async connectionLostDialog(during: string | null): Promise<void> {
     const canPop = this.host.canPopAbove();
     console.log(`_connectionLostDialog can Pop ${canPop}`);
     if (!canPop) return;
-    await this.host.showConnectionLost();
+    await this.host.showConnectionLost(during);
     this.host.removeAllAndOpenHome();
   }
 

@@ -3,6 +3,7 @@
 
 import { platform } from '../../platform';
 import { baseName } from '../../platform/fileStore';
+import { duringLinkActivity } from '../../services/communication/linkActivity';
 import {
   ModemTransmission,
   type Packetinformation,
@@ -98,7 +99,9 @@ export class DownloadSession {
     this.fileSize = 0;
     this.stream.listen((p) => this.onPacket(p));
     this.changed();
-    const data = await this.modem.modemReceive(true, MAX_ERRORS);
+    const data = await duringLinkActivity('Verbindung_verloren_Download', () =>
+      this.modem.modemReceive(true, MAX_ERRORS),
+    );
     await this._saveFile(data);
   }
 

@@ -7,6 +7,7 @@ import { signMeasurement, writebackState } from '../../simulator/readout/writeba
 import type { DeviceKind, SimulatedDevice } from '../../simulator/simulatedDevice';
 import { generateSignData } from '../../simulator/spedix';
 import { createTestRig, type TestRig } from '../../simulator/testRig';
+import { linkActivity } from '../communication/linkActivity';
 import { SerialPort } from '../communication/serialport';
 import { DeviceInfo } from '../identifyDevice';
 import type { ReadoutContext } from '../readout/context';
@@ -288,6 +289,28 @@ describe('write-back to a simulated sign', () => {
     const hs = readoutState(sim).menuLog.filter((e) => e.byte === 0x48).length;
     expect(hs).toBe(1 + 2);
     expect(wb.applied).toEqual([]);
+  });
+
+  it('a link lost in the middle of a write-back: named as the activity it cut, never a success', async () => {
+    let messages: string[] = [];
+    let result: boolean | undefined;
+    const during: (string | null)[] = [];
+    await withEditor('flexa', 'ble', async (editor, sim) => {
+      const { h, messages: m } = host(editor);
+      messages = m;
+      const transfers = new SignTransfers(h);
+      transfers.onProgress((p) => {
+        if (p && p.piece === 2 && p.sentBytes > 5120 + 2048 && sim.connected) {
+          during.push(linkActivity());
+          sim.dropLink();
+        }
+      });
+      result = await transfers.startSendXModem();
+    });
+    expect(during).toEqual(['Verbindung_verloren_Uebertragung']);
+    expect(linkActivity()).toBeNull();
+    expect(result).toBe(false);
+    expect(messages).not.toContain('Erfolgreich');
   });
 
   it('a second press while busy starts nothing; the buttons unlock 5 seconds after the end', async () => {

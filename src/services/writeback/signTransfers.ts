@@ -5,6 +5,7 @@
 import type { Spedix } from '../../models/spedix/spedix';
 import { platform } from '../../platform';
 import { globals } from '../../shared/globals';
+import { duringLinkActivity } from '../communication/linkActivity';
 import { ModemTransmission } from '../communication/modemtransmission';
 import { SerialPort } from '../communication/serialport';
 import { LanguageService } from '../language';
@@ -195,16 +196,16 @@ export class SignTransfers {
         sentBefore: 0,
         transferMs: 0,
       };
-      ok = true;
-      for (const piece of pieces) {
-        this.run.piece++;
-        this.publish(0, true);
-        if (this.cancelled || !(await this._sendeBlock(piece))) {
-          ok = false;
-          break;
+      const run = this.run;
+      ok = await duringLinkActivity('Verbindung_verloren_Uebertragung', async () => {
+        for (const piece of pieces) {
+          run.piece++;
+          this.publish(0, true);
+          if (this.cancelled || !(await this._sendeBlock(piece))) return false;
+          run.sentBefore += piece.length;
         }
-        this.run.sentBefore += piece.length;
-      }
+        return true;
+      });
     } catch (e) {
       // a model the codec cannot write (such as a bitmap column that is not hexadecimal)
       await log(`Parameterblock nicht erstellt: ${e instanceof Error ? e.message : String(e)}`);
