@@ -78,6 +78,31 @@ export function stundenDesZeitraums(common: CommonEvaluationData): number {
   return hours;
 }
 
+/** Thrown when no day of the period is one of the chosen weekdays. */
+export class KeinGewaehlterTag extends RangeError {
+  constructor() {
+    super('No day of the period is one of the chosen weekdays');
+  }
+}
+
+/**
+ * Where the result begins: the period's start, or, with a weekday filter and a start on a day not
+ * chosen, 00:00 of the first chosen day of the period. Throws `KeinGewaehlterTag` when there is
+ * none. Without a filter it is the start itself, so those documents keep their first day.
+ */
+export function ersterTag(common: CommonEvaluationData): number {
+  const { start, ende } = zeitraum(common);
+  const tage = common.wochentage ?? ALLE_WOCHENTAGE;
+  if (tage === ALLE_WOCHENTAGE || tage & (1 << wochentagVon(start))) return start;
+  const d = new Date(start);
+  for (let i = 1; i <= 7; i++) {
+    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate() + i).getTime();
+    if (day > ende) break;
+    if (tage & (1 << wochentagVon(day))) return day;
+  }
+  throw new KeinGewaehlterTag();
+}
+
 /** Passes the times on the chosen weekdays; the weekday is found once per local day. */
 export class WochentagFilter {
   /** The local day of the last time asked: its start (inclusive) and end (ms). */
@@ -251,7 +276,7 @@ export class DatasheetCalculator<
     private newDay: (dayMs: number) => D,
     private closeDay: (day: D) => Rec,
   ) {
-    this._actualDay = newDay(zeitraum(common).start);
+    this._actualDay = newDay(ersterTag(common));
   }
 
   transmitValue(row: R): void {

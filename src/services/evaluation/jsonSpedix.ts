@@ -15,6 +15,7 @@ import {
   DatasheetSectionRecord,
   dokumentKopf,
   type EvalRow,
+  ersterTag,
   finite,
   grenzenFuer,
   klassenTabelle,
@@ -115,7 +116,7 @@ export class BerechnungenSequenceSpedix5102 {
     private common: CommonEvaluationData,
     private spedix: Spedix5102EvaluationData,
   ) {
-    this._dateRound = stundeVon(zeitraum(common).start);
+    this._dateRound = stundeVon(ersterTag(common));
   }
 
   transmitValue(row: EvalRow): void {

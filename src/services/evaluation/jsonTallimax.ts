@@ -20,6 +20,7 @@ import {
   DatasheetSectionRecord,
   dokumentKopf,
   type EvalRow,
+  ersterTag,
   finite,
   grenzenFuer,
   klassenTabelle,
@@ -159,7 +160,7 @@ export class BerechnungenSequenceTallimaxII {
     tallimax: TallimaxIIEvaluationData,
     private nurGesamt = false,
   ) {
-    this._dateRound = stundeVon(zeitraum(common).start);
+    this._dateRound = stundeVon(ersterTag(common));
     this.names = [...tallimax.fahrzeugklassen.map((k) => k.name), 'Gesamt'];
     this.stunde = this.names.map(() => new SpeedStats());
     this.gesamt = this.names.map(() => new SpeedStats());
@@ -933,7 +934,7 @@ class StundenAbgabe {
     this.g = names.length - 1;
     this.size = this.g * BINS;
     this.zeitraum = new Uint32Array(this.size);
-    const start = zeitraum(common).start;
+    const start = ersterTag(common);
     this.dateRound = stundeVon(start);
     this.startText = isoLocal(this.dateRound);
     this.day = start;
