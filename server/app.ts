@@ -33,7 +33,7 @@ import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
 import { storagePath } from './storageFiles';
-import type { Store, UserRecord } from './store/store';
+import { type Store, StoreUnavailable, type UserRecord } from './store/store';
 
 export const SESSION_COOKIE = 'orvo_session';
 const VERIFY_HOURS = 72;
@@ -166,6 +166,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ code: err.code, message: err.message });
+    // The database is away (restart, failover): this request fails, the process keeps serving.
+    if (err instanceof StoreUnavailable || err.code === 'SQLITE_BUSY')
+      return reply.code(503).header('retry-after', '5').send({
+        code: 'unavailable',
+        message: 'The service is unavailable at the moment. Please try again shortly.',
+      });
     if (err.statusCode === 429)
       return reply.code(429).send({ code: 'too-many-requests', message: err.message });
     if (err.statusCode === 413)
@@ -261,6 +267,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // ---- configuration for the web app ----
   app.get('/api/config', async () => ({ demo: config.demo }));
+  // For a load balancer or a process manager: 503 while the database is away.
+  app.get('/api/health', async (_req, reply) => {
+    const database = (await store.healthy()) ? 'ok' : 'unavailable';
+    return reply
+      .code(database === 'ok' ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: database === 'ok' ? 'ok' : 'degraded', database });
+  });
 
   // ---- authentication ----
   app.post('/api/auth/register', { config: rate(config.limits.register) }, async (req, reply) => {

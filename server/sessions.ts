@@ -52,7 +52,9 @@ export class SessionCache {
   }
 
   private drop(key: string): void {
-    if (key.startsWith('t:')) this.entries.delete(key.slice(2));
+    // Notices may have been missed (the database was away): nothing cached can be trusted.
+    if (key === '*') this.entries.clear();
+    else if (key.startsWith('t:')) this.entries.delete(key.slice(2));
     else if (key.startsWith('u:')) {
       const uid = key.slice(2);
       for (const [k, e] of this.entries) if (e.caller.user.uid === uid) this.entries.delete(k);

@@ -19,6 +19,7 @@ import {
   type SessionCaller,
   type StorageObject,
   type Store,
+  StoreUnavailable,
   splitDocPath,
   type UserRecord,
   type UserRow,
@@ -180,6 +181,8 @@ const migrations: string[] = [
 
 const SIGN_OUT_CHANNEL = 'orvo_sign_out';
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 // BIGINT columns come back as numbers (all values here are milliseconds, far below 2^53).
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
@@ -194,6 +197,37 @@ const UPSERT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, size, up
 // function of the last migration: one round trip.
 const SET_COUNTED = 'SELECT orvo_set_document($1, $2, $3, $4::jsonb, $5, $6, $7, $8, $9, $10) AS v';
 const SET_BATCH = 'SELECT orvo_set_documents($1::jsonb, $2, $3, $4, $5, $6) AS v';
+
+/**
+ * Failures that say the database is away (ended connections, a restart, a refused or timed-out
+ * connect), not that the statement was wrong.
+ */
+const LOST_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown (also pg_terminate_backend)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+]);
+
+export function lostConnection(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (LOST_CODES.has(code) || code.startsWith('08')) return true;
+  return /connection terminated|timeout exceeded when trying to connect|connection error|not queryable/i.test(
+    typeof err?.message === 'string' ? err.message : '',
+  );
+}
+
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** At most this many writes of one owner share a call. */
 const BATCH_LIMIT = 64;
@@ -217,6 +251,9 @@ export class PostgresStore implements Store {
   private readonly ownerQueues = new Map<string, QueuedWrite[]>();
   private listener: pg.Client | null = null;
   private closed = false;
+  /** Set while the database is known to be away: requests fail at once instead of queueing. */
+  private down = false;
+  private probing = false;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -224,8 +261,24 @@ export class PostgresStore implements Store {
   ) {}
 
   static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    const client = await pool.connect();
+    // A connect that cannot finish (a host that does not answer) fails instead of waiting forever.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+    // An idle connection the database ended (restart, pg_terminate_backend) is dropped by the pool;
+    // without a listener the event would end the process.
+    let store: PostgresStore | null = null;
+    pool.on('error', () => store?.lost());
+    // A database that is not up yet (started together with the servers) is waited for.
+    let client: pg.PoolClient;
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        client = await pool.connect();
+        break;
+      } catch (e) {
+        if (!lostConnection(e)) throw e;
+        if (wait === RETRY_FIRST_MS) console.warn(`Waiting for the database (${errorText(e)})`);
+        await sleep(wait);
+      }
+    }
     try {
       await client.query('SELECT pg_advisory_lock(4711)');
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -247,26 +300,92 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_unlock(4711)').catch(() => {});
       client.release();
     }
-    const store = new PostgresStore(pool, url);
-    await store.listen();
+    store = new PostgresStore(pool, url);
+    await store.listen(false);
     return store;
   }
 
-  /** One connection waits for sign-out notices of the other processes; it comes back after a loss. */
-  private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.url });
+  /**
+   * One connection waits for sign-out notices of the other processes. After a loss it comes back
+   * with growing waits; notices sent meanwhile are lost, so every cached session is dropped then.
+   */
+  private listen(again: boolean, wait = RETRY_FIRST_MS): Promise<void> {
+    const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    let live = false;
+    let ended = false;
+    const retry = () => {
+      if (ended || (!live && !again)) return;
+      ended = true;
+      if (this.listener === c) this.listener = null;
+      c.end().catch(() => {});
+      if (!this.closed)
+        setTimeout(() => void this.listen(true, Math.min(wait * 2, RETRY_MAX_MS)), wait).unref();
+    };
     c.on('notification', (n) => {
       if (n.channel === SIGN_OUT_CHANNEL && n.payload) for (const l of this.signOutListeners) l(n.payload);
     });
-    c.on('error', () => {
-      if (this.listener === c) this.listener = null;
-      c.end().catch(() => {});
-      // Meanwhile the callers' short cache time bounds what a missed notice can keep alive.
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000).unref();
-    });
-    await c.connect();
-    await c.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
-    this.listener = c;
+    // Before it is up, a failure comes back through the promise (and, when opening, fails the open).
+    c.on('error', retry);
+    c.on('end', retry);
+    const up = c
+      .connect()
+      .then(() => c.query(`LISTEN ${SIGN_OUT_CHANNEL}`))
+      .then(() => {
+        if (this.closed) return void c.end().catch(() => {});
+        live = true;
+        this.listener = c;
+        wait = RETRY_FIRST_MS;
+        if (again) for (const l of this.signOutListeners) l('*');
+      });
+    if (!again)
+      return up.catch((e) => {
+        c.end().catch(() => {});
+        throw e;
+      });
+    return up.catch(retry);
+  }
+
+  /** A failure said the database may be away: find out, and keep trying with growing waits. */
+  private lost(): void {
+    if (this.probing || this.closed) return;
+    this.probing = true;
+    void (async () => {
+      for (let wait = RETRY_FIRST_MS; !this.closed; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+        try {
+          await this.pool.query('SELECT 1');
+          if (this.down) console.warn('The database is reachable again');
+          this.down = false;
+          break;
+        } catch (e) {
+          if (!this.down) console.warn(`The database cannot be reached (${errorText(e)}); retrying`);
+          this.down = true;
+          await sleep(wait);
+        }
+      }
+      this.probing = false;
+    })();
+  }
+
+  /** Runs `fn` against the database, or fails with StoreUnavailable while it is away. */
+  private async guarded<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.down) throw new StoreUnavailable();
+    try {
+      return await fn();
+    } catch (e) {
+      if (!lostConnection(e)) throw e;
+      this.lost();
+      throw new StoreUnavailable(e);
+    }
+  }
+
+  async healthy(): Promise<boolean> {
+    if (this.down) return false;
+    try {
+      await this.guarded(() => this.pool.query('SELECT 1'));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Runs a statement prepared once per connection (named after its text). */
@@ -276,7 +395,7 @@ export class PostgresStore implements Store {
       name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
       this.names.set(text, name);
     }
-    return this.pool.query<R>({ name, text, values });
+    return this.guarded(() => this.pool.query<R>({ name, text, values }));
   }
 
   async close(): Promise<void> {
@@ -575,17 +694,22 @@ export class PostgresStore implements Store {
     return r.rows;
   }
 
-  private async transaction(fn: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      await fn(c);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
+  private transaction(fn: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    return this.guarded(async () => {
+      const c = await this.pool.connect();
+      let broken: unknown;
+      try {
+        await c.query('BEGIN');
+        await fn(c);
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        if (lostConnection(e)) broken = e;
+        throw e;
+      } finally {
+        // A connection that was lost must not go back into the pool.
+        c.release(broken instanceof Error ? broken : undefined);
+      }
+    });
   }
 }

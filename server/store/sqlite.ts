@@ -135,6 +135,15 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
+  async healthy(): Promise<boolean> {
+    try {
+      this.q('SELECT 1').get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async createUser(u: UserRecord): Promise<boolean> {
     const r = this.q(
       `INSERT INTO users (uid, email, password_hash, email_verified, language_code, created_at)

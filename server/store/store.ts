@@ -25,6 +25,8 @@ export interface AnalyticsEvent {
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Whether the database answers now (false while it is away and being reconnected). */
+  healthy(): Promise<boolean>;
 
   /** False when the e-mail address is taken. */
   createUser(user: UserRecord): Promise<boolean>;
@@ -92,6 +94,14 @@ export interface Store {
   logEvent(event: AnalyticsEvent): Promise<void>;
   /** The latest events first. */
   recentEvents(limit: number): Promise<AnalyticsEvent[]>;
+}
+
+/** The database cannot be reached at the moment: the request may succeed when it is back. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('The database cannot be reached at the moment.', { cause });
+    this.name = 'StoreUnavailable';
+  }
 }
 
 export interface NewStorageObject {

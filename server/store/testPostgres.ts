@@ -9,6 +9,10 @@ import { join } from 'node:path';
 export interface TestPostgres {
   url: string;
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as a restart or failover would. */
+  halt(): void;
+  /** Starts it again on the same port after `halt`. */
+  resume(): void;
 }
 
 /** The folder holding initdb and pg_ctl, or null when PostgreSQL is not installed. */
@@ -67,18 +71,22 @@ export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<
     execFileSync(all[0], all.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'orvo', '-E', 'UTF8', '--no-locale']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -h 127.0.0.1 -k ${dir}${o.durable ? DURABLE : FAST}`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -h 127.0.0.1 -k ${dir}${o.durable ? DURABLE : FAST}`,
+      'start',
+    ]);
+  start();
   return {
     url: `postgres://orvo@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
