@@ -19,7 +19,7 @@ import { runDevice } from './device';
 import { EXIT, parseDeviceArgs } from './deviceArgs';
 import { type DeviceIo, splitCommandLine } from './deviceIo';
 import { progressLine } from './deviceProgress';
-import { terminalActions } from './deviceRun';
+import { linkReason, terminalActions } from './deviceRun';
 import { editedBlock } from './deviceTestKit';
 
 let rig: TestRig;
@@ -378,5 +378,23 @@ describe('device command line', () => {
     expect(h.sim.received).toEqual([0x48, 0x56, 10, 0x17]);
     expect(h.stdout()).toContain('spedix 5103 V5.02');
     expect(h.sim.connected).toBe(false);
+  });
+});
+
+describe('link failures in one sentence', () => {
+  it.each([
+    [
+      'Error: No such file or directory, cannot open /dev/ttyNOPE',
+      '/dev/ttyNOPE',
+      'no such file or directory',
+      false,
+    ],
+    ['Error: Permission denied, cannot open /dev/ttyUSB0', '/dev/ttyUSB0', 'permission denied', false],
+    ['Error: spawn /opt/bridge ENOENT', '/opt/bridge', 'no such file or program', true],
+    ['Error: spawn /opt/bridge EACCES', '/opt/bridge', 'permission denied', true],
+    ['EBUSY: resource busy', '/dev/ttyS1', 'the port is in use by another program', false],
+    ['', '/dev/ttyS1', '', false],
+  ])('%j', (raw, address, text, notStarted) => {
+    expect(linkReason(raw, address)).toEqual({ text, notStarted });
   });
 });

@@ -21,7 +21,7 @@ export const nodeDeviceIo: DeviceIo = {
   openLink(request): OpenedLink {
     if (request.exec) {
       const [command, ...args] = request.exec;
-      const channel = new PipeSerialChannel({ command, args }, null, command);
+      const channel = new PipeSerialChannel({ command, args, ownGroup: true }, null, command);
       return {
         channel,
         address: request.exec.join(' '),

@@ -67,7 +67,8 @@ describe('device command through --exec', () => {
     });
     const until = Date.now() + 30_000;
     while (!/download M\d+/.test(stderr) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    child.kill('SIGINT');
+    // as the terminal does: to every process of the foreground group
+    process.kill(-(child.pid ?? 0), 'SIGINT');
     const r = await done;
     expect(r.code, r.stderr).toBe(EXIT.cancelled);
     expect(readdirSync(out)).toEqual([]);
@@ -122,9 +123,9 @@ describe('device command through --exec', () => {
     expect(r.stdout).toContain('tallimax II V2.05');
   }, 60_000);
 
-  it('a program that cannot be started is a link failure', async () => {
+  it('a program that cannot be started is a link failure, said in one sentence', async () => {
     const r = await runDeviceProcess(['--exec', '/nonexistent/orvo-bridge', ...FAST, 'identify']);
     expect(r.code).toBe(EXIT.link);
-    expect(r.stderr).toContain('ENOENT');
+    expect(r.stderr.trim()).toBe('cannot start /nonexistent/orvo-bridge: no such file or program');
   }, 60_000);
 });

@@ -110,6 +110,38 @@ function wholeBitmapBlocks(bytes: Uint8Array): Uint8Array {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+const LOST_STEPS = [
+  'Verbindung_verloren_Kennung',
+  'Verbindung_verloren_Parameter',
+  'Verbindung_verloren_Matrix',
+];
+
+const SYSTEM_ERRORS: Record<string, string> = {
+  ENOENT: 'no such file or program',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EBUSY: 'the port is in use by another program',
+  ENOTTY: 'not a serial port',
+  EIO: 'input/output error',
+};
+
+/**
+ * Why a link failed, as one plain clause: the libraries' texts repeat "Error:" and the path the
+ * message is already about ("Error: No such file or directory, cannot open /dev/x"), and a program
+ * that could not be started reads "spawn x ENOENT".
+ */
+export function linkReason(raw: string, address: string): { text: string; notStarted: boolean } {
+  let t = raw.trim().replace(/^(Error:\s*)+/i, '');
+  const spawned = /^spawn (.+) (E[A-Z]+)$/.exec(t);
+  if (spawned) return { text: SYSTEM_ERRORS[spawned[2]] ?? spawned[2], notStarted: true };
+  t = t.replace(/^Error: /, '');
+  const tail = `cannot open ${address}`;
+  if (t.endsWith(tail)) t = t.slice(0, -tail.length).replace(/[,;:\s]+$/, '');
+  const code = /^(E[A-Z]+)\b/.exec(t)?.[1];
+  if (code && SYSTEM_ERRORS[code]) t = SYSTEM_ERRORS[code];
+  return { text: t ? t[0].toLowerCase() + t.slice(1) : '', notStarted: false };
+}
+
 interface WriteInput {
   path: string;
   set: OfflineSet;
@@ -150,7 +182,8 @@ export class DeviceRun {
     if (this.code !== null && this.code !== EXIT.ok) return;
     this.code = code;
     this.lostBeforeFailure = this.linkLost;
-    this.say(message);
+    // a failure that only follows from a lost link is told once, as the lost link, at the end
+    if (!this.linkLost || code === EXIT.link) this.say(message);
   }
 
   private succeed(): void {
@@ -254,8 +287,7 @@ export class DeviceRun {
     if (this.cancelled) return EXIT.cancelled;
     const code = this.code ?? EXIT.internal;
     if (code !== EXIT.ok && code !== EXIT.link && this.lostBeforeFailure) {
-      const why = this.link?.lastError();
-      this.say(`the link was lost${why ? `: ${why}` : ''}`);
+      this.say(this.linkFailure('the link was lost'));
       return EXIT.link;
     }
     return code;
@@ -302,6 +334,15 @@ export class DeviceRun {
     });
   }
 
+  /** One sentence on a failed link: what failed and why, once. */
+  private linkFailure(what: string): string {
+    const link = this.link;
+    if (!link) return what;
+    const why = linkReason(link.lastError(), link.address);
+    if (why.notStarted) return `cannot start ${link.address}: ${why.text}`;
+    return why.text ? `${what}: ${why.text}` : what;
+  }
+
   /** Connects through the link facade and waits until the link is up; null when it is not. */
   private async linkUp(link: OpenedLink): Promise<BluetoothDeviceOrvo | null> {
     const ble = this.o.ble;
@@ -322,8 +363,7 @@ export class DeviceRun {
     const limit = ble ? LINK_UP_MS.ble : LINK_UP_MS.classic;
     while (!up && !refused && platform.clock.now() - start < limit) await platform.clock.sleep(10);
     if (!up) {
-      const why = link.lastError();
-      this.say(`cannot open ${link.address}${why ? `: ${why}` : ''}`);
+      this.say(this.linkFailure(`cannot open ${link.address}`));
       return null;
     }
     return up;
@@ -362,14 +402,15 @@ export class DeviceRun {
       setDeviceState: (_d, state) => {
         if (state === DeviceState.ERROR_PARAMETERBLOCK)
           this.fail(EXIT.transfer, 'the parameter block was not received');
-        // the read-out names the step in its message next
-        else if (state === DeviceState.NICHT_VERBUNDEN) this.fail(EXIT.link, 'the link was lost');
       },
       isShown: () => true,
       openScreen: (name, props) => this.screen(name, props ?? {}),
       showMessage: (text) => {
         if (text === 'Bluetooth error') this.fail(EXIT.noDevice, 'no answer from the device');
         else if (text === 'Device not supported') this.fail(EXIT.noDevice, 'not a supported device');
+        // the read-out names the step the link was lost in
+        else if (LOST_STEPS.some((k) => LanguageService.getWord(k) === text))
+          this.fail(EXIT.link, this.linkFailure(text));
         else this.say(text);
       },
       showDialog: (_title, text) => this.fail(EXIT.transfer, text),

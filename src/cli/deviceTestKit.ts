@@ -38,12 +38,16 @@ export interface Finished {
   ms: number;
 }
 
-/** Starts `npm run device -- …` as its own process. */
+/**
+ * Starts `npm run device -- …` as its own process, in a process group of its own so that a test
+ * can send Ctrl+C to the whole group as a terminal does (`process.kill(-child.pid, 'SIGINT')`).
+ */
 export function startDevice(args: string[], stdin = ''): { child: ChildProcess; done: Promise<Finished> } {
   const started = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/device.ts', ...args], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
   });
   let stdout = '';
   let stderr = '';

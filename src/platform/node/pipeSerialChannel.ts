@@ -20,6 +20,12 @@ export interface PipeCommand {
   args?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Runs the program in a process group of its own, so that Ctrl+C in the terminal reaches only
+   * the command, which can still send the device its cancel; the program is stopped when this
+   * process ends.
+   */
+  ownGroup?: boolean;
 }
 
 export class PipeSerialChannel extends HubSerialChannel {
@@ -103,8 +109,16 @@ export class PipeSerialChannel extends HubSerialChannel {
             this.state('NICHT_VERBUNDEN');
             return null;
           }
-          const { command, args: argv = [], cwd, env } = this.command;
-          this.attach(spawn(command, argv, { cwd, env, shell: false, stdio: ['pipe', 'pipe', 'pipe'] }));
+          const { command, args: argv = [], cwd, env, ownGroup = false } = this.command;
+          const child = spawn(command, argv, {
+            cwd,
+            env,
+            shell: false,
+            stdio: ['pipe', 'pipe', 'pipe'],
+            detached: ownGroup,
+          });
+          if (ownGroup) stopWithThisProcess(child);
+          this.attach(child);
         }
         this.state('LADE_PARAMETERBLOCK');
         return null;
@@ -142,4 +156,13 @@ export class PipeSerialChannel extends HubSerialChannel {
         throw new Error(`Unknown method ${method} on ${channel}`);
     }
   }
+}
+
+/** A program in a group of its own outlives this process unless it is stopped on the way out. */
+function stopWithThisProcess(child: ChildProcess): void {
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', stop);
+  child.once('close', () => process.off('exit', stop));
 }
