@@ -214,6 +214,26 @@ describe('write-back to a simulated sign', () => {
     expect(signContent(sim)?.matrix?.text).toEqual(applied?.text);
   });
 
+  it('ULTRA with the matrix untouched: the page file goes back byte for byte as the sign wrote it', async () => {
+    // the sign's word for an empty page, which the pages model does not keep
+    const pages = "1. Textseite: 4,SLOW,0,6,Kinder,0,1\r\n2. Textseite: 'Leer','Leer',1\r\n";
+    const text = new TextEncoder().encode(pages.padEnd(2048, ' '));
+    const sim = await withEditor(
+      'ultra',
+      'ble',
+      async (editor) => {
+        editor.spedix.parameterSets[0].general.blinkLed.value = 12;
+        await new SignTransfers(host(editor).h).startSendXModem();
+      },
+      (d) => {
+        const matrix = signContent(d)?.matrix;
+        if (matrix) matrix.text = text;
+      },
+    );
+    const applied = writebackState(sim).applied.at(-1);
+    expect(applied?.text).toEqual(text);
+  });
+
   it('FLEXA: three pieces for the block, then text and bitmaps as one more', async () => {
     const sim = await withEditor('flexa', 'ble', async (editor) => {
       editor.spedix.parameterSets[0].general.colorSwitch.value = 88;

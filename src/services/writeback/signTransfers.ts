@@ -2,7 +2,7 @@
 // sign (XMODEM-1K, in pieces that each get a full menu exchange) and downloading the sign's
 // measurement data (YMODEM) with the question whether the sign shall delete them.
 
-import type { Spedix } from '../../models/spedix/spedix';
+import type { Spedix, SpedixUltra } from '../../models/spedix/spedix';
 import { platform } from '../../platform';
 import { globals } from '../../shared/globals';
 import { duringLinkActivity } from '../communication/linkActivity';
@@ -43,6 +43,29 @@ function concat(...parts: ArrayLike<number>[]): Uint8Array {
 }
 
 /**
+ * The page file to send: the sign's own bytes when the pages are as they were read (the file is
+ * made again from the pages only when something changed, so an untouched matrix goes back as the
+ * sign wrote it, whatever spelling it used for an empty line).
+ */
+function matrixText(ultra: SpedixUltra, matrixList: MatrixList): Uint8Array {
+  const fresh = MatrixFunctions.createTextfile(ultra);
+  if (matrixList.length !== 3) return fresh;
+  let asRead: Uint8Array;
+  try {
+    asRead = MatrixFunctions.createTextfile(ParameterParser._getTextBitmapULTRA(matrixList));
+  } catch {
+    return fresh;
+  }
+  return sameBytes(fresh, asRead) ? matrixList[0] : fresh;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * The bytes of a write-back. The block as read is copied first: the codec writes into the block it
  * is given, and the editor's copy must stay as the sign sent it.
  */
@@ -55,7 +78,7 @@ export function buildWriteData(
   const part1 = ParameterParser.getParameterblock(spedix, Uint8Array.from(block), kind);
   if (!spedix.ultra) return { stream: part1, separate: null };
   const bitmaps = matrixList[1] ?? new Uint8Array(0);
-  const part2 = concat(MatrixFunctions.createTextfile(spedix.ultra), bitmaps);
+  const part2 = concat(matrixText(spedix.ultra, matrixList), bitmaps);
   if (kind.isFlexaMono) return { stream: concat(part1, part2), separate: part2 };
   if (kind.isFlexa) return { stream: part1, separate: part2 };
   return { stream: concat(part1, part2), separate: null };
