@@ -2,7 +2,7 @@
 import { Box, MenuItem, Select, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
-import { type Heatmap, wochentagStunde } from '../../services/evaluation/heatmap';
+import { type Heatmap, mittelFormat, wochentagStunde } from '../../services/evaluation/heatmap';
 import { fussnote, MARKE, wenigeWerte } from '../../services/evaluation/stichprobe';
 import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { LanguageService } from '../../services/language';
@@ -17,12 +17,18 @@ export function weekdayShort(key: string): string {
   return w.charAt(0).toUpperCase() + w.slice(1, 2);
 }
 
-/** The cell text: the mean count with one decimal below 10, else whole; V85 whole, marked for few values. */
+/** The cell text: the mean count in the table's one format; V85 whole, marked for few values. */
 export function cellText(h: Heatmap, wd: number, hour: number, figure: Figure): string {
   const c = h.cells[wd][hour];
   if (c.n === 0) return '';
-  if (figure === 'count') return c.proStunde < 10 ? c.proStunde.toFixed(1) : String(Math.round(c.proStunde));
+  if (figure === 'count') return mittelFormat(h)(c.proStunde);
   return `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
+}
+
+/** What the mean counts, per hour: "Speed values / Hour" for a sign, "Vehicles / Hour" for a counter. */
+export function countLabel(h: Heatmap): string {
+  const what = h.art === 'werte' ? 'Geschwindigkeitswerte' : 'Fahrzeuge';
+  return `${LanguageService.getWord(what)} / ${LanguageService.getWord('Stunde')}`;
 }
 
 /** Background from white (lowest) to the brand orange (highest) of the figure over all cells. */
@@ -56,7 +62,7 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
           value={figure}
           onChange={(e) => setFigure(e.target.value as Figure)}
         >
-          <MenuItem value="count">{LanguageService.getWord('Anzahl')}</MenuItem>
+          <MenuItem value="count">{countLabel(map)}</MenuItem>
           <MenuItem value="v85">V85</MenuItem>
         </Select>
       </Box>

@@ -1,16 +1,19 @@
 // The weekday × hour table of an evaluation: per weekday and hour of the day the mean number per
 // hour (speed values of a sign, classified vehicles of a counter, as the over-time charts count)
 // and the V85 of all speeds of that weekday and hour. Computed from the bundle's rows with the
-// evaluation's own filter; the evaluation document is not changed by it.
-import { type OrvoData, TallimaxRows, wochentagVon } from '../../models/evaluation/orvoData';
+// evaluation's own filter; the evaluation document is not changed by it. The mean divides by the
+// hours of that weekday and hour inside the period (a partly covered hour by its share), so the
+// first and last days' hours are not read low.
+import { ALLE_WOCHENTAGE, type OrvoData, TallimaxRows, wochentagVon } from '../../models/evaluation/orvoData';
 import { WochentagFilter, zeitraum } from './common';
 import { FahrzeugKlassierer } from './jsonTallimax';
 import { SpeedStats } from './speedStats';
+import { runden } from './zeit';
 
 export interface HeatmapCell {
   /** Values (sign) or vehicles (counter) in all hours of this weekday and hour. */
   n: number;
-  /** Mean per hour: n divided by the days of this weekday that hold data. */
+  /** Mean per hour: n divided by the hours of this weekday and hour inside the period. */
   proStunde: number;
   /** V85 by the engine's percentile rule; 0 without values. */
   v85: number;
@@ -19,8 +22,40 @@ export interface HeatmapCell {
 export interface Heatmap {
   /** [weekday Monday 0 … Sunday 6][hour 0 … 23] */
   cells: HeatmapCell[][];
-  /** Per weekday the number of its days with data. */
-  tage: number[];
+  /** [weekday][hour] the hours of that weekday and hour inside the period, partial ones by share. */
+  stunden: number[][];
+  /** What n counts: speed values (sign) or vehicles (counter). */
+  art: 'werte' | 'fahrzeuge';
+}
+
+/**
+ * Per weekday and local hour the share of each of its hours that lies inside [start, ende] on a
+ * chosen weekday: a clock change's missing hour adds nothing, its doubled hour adds two.
+ */
+export function stundenImZeitraum(start: number, ende: number, tage: number): number[][] {
+  const out = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
+  const s = new Date(start);
+  let lo = new Date(s.getFullYear(), s.getMonth(), s.getDate(), s.getHours()).getTime();
+  while (lo < ende) {
+    const hi = lo + 3_600_000;
+    const wd = wochentagVon(lo);
+    if (tage & (1 << wd)) {
+      const teil = Math.min(hi, ende) - Math.max(lo, start);
+      if (teil > 0) out[wd][new Date(lo).getHours()] += teil / 3_600_000;
+    }
+    lo = hi;
+  }
+  return out;
+}
+
+/**
+ * The cell texts of the mean counts in one format for the whole table: one decimal when every
+ * mean is below 10, whole numbers otherwise.
+ */
+export function mittelFormat(map: Heatmap): (v: number) => string {
+  const hi = Math.max(0, ...map.cells.flat().map((c) => c.proStunde));
+  if (runden(hi * 10) / 10 < 10) return (v) => (runden(v * 10) / 10).toFixed(1);
+  return (v) => String(runden(v));
 }
 
 /** The table, or null when the bundle's period is not set. */
@@ -38,7 +73,6 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
   const klassierer = counter ? new FahrzeugKlassierer(data.tallimaxIIData!) : null;
   const laenge = counter ? (rows as TallimaxRows).laenge : null;
   const stats = Array.from({ length: 7 * 24 }, () => new SpeedStats());
-  const daysSeen = Array.from({ length: 7 }, () => new Set<number>());
   const filter = WochentagFilter.of(common);
   const { geschwindigkeit, sekunde, richtung } = rows;
   const wahl = common.richtung;
@@ -59,19 +93,18 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
       const d = new Date(t);
       lo = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()).getTime();
       hi = lo + 3_600_000;
-      const wd = wochentagVon(t);
-      cell = wd * 24 + d.getHours();
-      daysSeen[wd].add(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime());
+      cell = wochentagVon(t) * 24 + d.getHours();
     }
     stats[cell].add(geschwindigkeit[i]);
   }
-  const tage = daysSeen.map((s) => s.size);
+  const stunden = stundenImZeitraum(start, ende, common.wochentage ?? ALLE_WOCHENTAGE);
   const cells = Array.from({ length: 7 }, (_, wd) =>
     Array.from({ length: 24 }, (_, h) => {
       const s = stats[wd * 24 + h];
       const n = s.n;
-      return { n, proStunde: tage[wd] === 0 ? 0 : n / tage[wd], v85: n === 0 ? 0 : s.summary().v85 };
+      const teil = stunden[wd][h];
+      return { n, proStunde: teil === 0 ? 0 : n / teil, v85: n === 0 ? 0 : s.summary().v85 };
     }),
   );
-  return { cells, tage };
+  return { cells, stunden, art: counter ? 'fahrzeuge' : 'werte' };
 }

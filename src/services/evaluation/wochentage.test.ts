@@ -17,7 +17,7 @@ import {
 } from '../../models/evaluation/orvoData';
 import { stundenDesZeitraums } from './common';
 import type { SpedixDocument, TallimaxIIDocument } from './document';
-import { wochentagStunde } from './heatmap';
+import { mittelFormat, stundenImZeitraum, wochentagStunde } from './heatmap';
 import { jsonSpedix } from './jsonSpedix';
 import { jsonTallimax } from './jsonTallimax';
 import { perzentilIndex } from './speedStats';
@@ -124,7 +124,7 @@ describe('weekday filter', () => {
 });
 
 describe('weekday × hour table', () => {
-  it('gives per weekday and hour the mean per hour over its days with data and the V85', () => {
+  it('gives per weekday and hour the mean per hour over its hours in the period and the V85', () => {
     const o = signWeek([]);
     o.commonData.datumAuswahlEnde = at(20, 0);
     const rows: DataRowSpedix5102[] = [];
@@ -137,9 +137,10 @@ describe('weekday × hour table', () => {
     rows.push(new DataRowSpedix5102(99, at(20, 8, 30), 0));
     o.rawData = SpedixRows.fromRows(rows);
     const h = wochentagStunde(o)!;
-    expect(h.tage).toEqual([2, 1, 0, 0, 0, 0, 0]);
+    // Two whole weeks: every weekday and hour lies twice inside the period.
+    expect(h.stunden.flat().every((x) => x === 2)).toBe(true);
     expect(h.cells[0][8]).toEqual({ n: 40, proStunde: 20, v85: 1 + perzentilIndex(40, 0.85) });
-    expect(h.cells[1][17]).toEqual({ n: 3, proStunde: 3, v85: 70 });
+    expect(h.cells[1][17]).toEqual({ n: 3, proStunde: 1.5, v85: 70 });
     expect(h.cells[0][9]).toEqual({ n: 0, proStunde: 0, v85: 0 });
 
     o.commonData.wochentage = 1 << 1;
@@ -157,5 +158,103 @@ describe('weekday × hour table', () => {
     o.commonData.datumAuswahlEnde = at(13, 0);
     const h = wochentagStunde(o)!;
     expect(h.cells[6][23]).toEqual({ n: 1, proStunde: 1, v85: 50 });
+  });
+
+  it.each([
+    // [what, start, end, weekday mask, [weekday, hour, expected hours]…]
+    [
+      'a start at 08:30 and an end at 17:15',
+      new Date(2024, 4, 6, 8, 30),
+      new Date(2024, 4, 20, 17, 15),
+      ALLE_WOCHENTAGE,
+      [
+        [0, 8, 2.5],
+        [0, 7, 2],
+        [0, 17, 2.25],
+        [0, 18, 2],
+        [1, 8, 2],
+      ],
+    ],
+    [
+      'working days from a Saturday noon',
+      new Date(2024, 4, 4, 12),
+      new Date(2024, 4, 11),
+      WERKTAGE,
+      [
+        [0, 0, 1],
+        [4, 23, 1],
+        [5, 13, 0],
+        [6, 0, 0],
+      ],
+    ],
+    // Sunday 31 March 2024 has no 02:00; Sunday 27 October 2024 has it twice.
+    [
+      'the spring clock change',
+      new Date(2024, 2, 30),
+      new Date(2024, 3, 1),
+      ALLE_WOCHENTAGE,
+      [
+        [6, 2, 0],
+        [6, 3, 1],
+        [5, 2, 1],
+      ],
+    ],
+    [
+      'the autumn clock change',
+      new Date(2024, 9, 26),
+      new Date(2024, 9, 28),
+      WOCHENENDE,
+      [
+        [6, 2, 2],
+        [6, 1, 1],
+        [5, 2, 1],
+      ],
+    ],
+  ] as const)('divides by the hours inside the period: %s', (_, von, bis, tage, want) => {
+    const h = stundenImZeitraum(von.getTime(), bis.getTime(), tage);
+    for (const [wd, hour, n] of want) expect(h[wd][hour]).toBeCloseTo(n, 9);
+    const all = h.flat().reduce((a, b) => a + b, 0);
+    if (tage === ALLE_WOCHENTAGE) expect(all).toBeCloseTo((bis.getTime() - von.getTime()) / 3_600_000, 9);
+  });
+
+  it('reads the first and the last day at their true height', () => {
+    // Monday 08:00 and 09:00 each with 60 values on two Mondays; the period starts at 08:30.
+    const o = signWeek([]);
+    const rows: DataRowSpedix5102[] = [];
+    for (const d of [6, 13])
+      for (const h of [8, 9])
+        for (let k = 0; k < 60; k++) rows.push(new DataRowSpedix5102(50, at(d, h, k), 0));
+    o.rawData = SpedixRows.fromRows(rows);
+    o.commonData.datumAuswahlStart = at(6, 8, 30);
+    o.commonData.datumAuswahlEnde = at(13, 9, 45);
+    const m = wochentagStunde(o)!;
+    // Rows outside the period are left out: 08:00 holds 30 + 60 values over 0.5 + 1 hours,
+    // 09:00 60 + 46 (09:00 … 09:45) over 1 + 0.75 hours.
+    expect(m.cells[0][8].proStunde).toBeCloseTo(60, 9);
+    expect(m.cells[0][9].proStunde).toBeCloseTo(106 / 1.75, 9);
+    expect(m.art).toBe('werte');
+    expect(mittelFormat(m)(m.cells[0][8].proStunde)).toBe('60');
+  });
+
+  it.each([
+    [
+      [2, 10, 0.25],
+      ['2', '10', '0'],
+    ],
+    [
+      [2, 9.96, 0.25],
+      ['2', '10', '0'],
+    ],
+    [
+      [2, 9.94, 0.25],
+      ['2.0', '9.9', '0.3'],
+    ],
+  ])('prints the means %j in one format: %j', (means, texts) => {
+    const map = {
+      cells: [means.map((proStunde) => ({ n: 1, proStunde, v85: 0 }))],
+      stunden: [],
+      art: 'werte' as const,
+    };
+    expect(means.map(mittelFormat(map))).toEqual(texts);
   });
 });

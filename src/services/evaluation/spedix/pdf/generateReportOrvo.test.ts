@@ -237,7 +237,7 @@ describe('PDF report', () => {
     const map = wochentagStunde(bundle)!;
     const { text, info } = pdfText(await buildReportPdf(doc, 'km/h', map), 'heatmap');
     expect(info).toMatch(/Pages:\s+2\n/);
-    expect(text).toContain('Weekday × hour: Count / Hour');
+    expect(text).toContain('Weekday × hour: Speed values / Hour');
     expect(text).toContain('Weekday × hour: V85 (km/h)');
     for (const day of ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']) expect(count(text, day)).toBe(2);
     // Monday 08:00 of the generated week, as the table has it.

@@ -1,7 +1,7 @@
 // The blocks of the sign report, each drawn into a box of the page.
 
 import { LanguageService } from '../../../language';
-import type { Heatmap } from '../../heatmap';
+import { type Heatmap, mittelFormat } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { MARKE, wenigeWerte } from '../../stichprobe';
 import { WOCHENTAG_WOERTER, wochentageText } from '../../wochentagText';
@@ -684,7 +684,7 @@ export class OrvoCharts {
     const d = this.doc;
     const title =
       figure === 'count'
-        ? `${LanguageService.getWord('Wochentag_Stunde')}: ${LanguageService.getWord('Anzahl')} / ${LanguageService.getWord('Stunde')}`
+        ? `${LanguageService.getWord('Wochentag_Stunde')}: ${LanguageService.getWord(map.art === 'werte' ? 'Geschwindigkeitswerte' : 'Fahrzeuge')} / ${LanguageService.getWord('Stunde')}`
         : `${LanguageService.getWord('Wochentag_Stunde')}: V85 (${this.unit})`;
     d.font(FONT_BOLD).fontSize(TEXT_SIZE).fillColor(colors.text);
     d.text(title, x, y, { lineBreak: false });
@@ -694,6 +694,7 @@ export class OrvoCharts {
     const ch = 16;
     const of = (c: { proStunde: number; v85: number }) => (figure === 'count' ? c.proStunde : c.v85);
     const cells = map.cells.flat().filter((c) => c.n > 0);
+    const mittel = mittelFormat(map);
     const lo = Math.min(...cells.map(of));
     const hi = Math.max(...cells.map(of));
     d.font(FONT).fontSize(6.5);
@@ -723,12 +724,7 @@ export class OrvoCharts {
         d.rect(cx, ry, cw, ch).lineWidth(0.3).stroke(colors.grid);
         d.restore();
         if (c.n === 0) return;
-        const text =
-          figure === 'count'
-            ? c.proStunde < 10
-              ? c.proStunde.toFixed(1)
-              : String(runden(c.proStunde))
-            : `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
+        const text = figure === 'count' ? mittel(c.proStunde) : `${c.v85}${wenigeWerte(c.n) ? MARKE : ''}`;
         d.fillColor(colors.text).text(text, cx + (cw - d.widthOfString(text)) / 2, ry + (ch - th) / 2, {
           lineBreak: false,
         });
