@@ -180,7 +180,14 @@ test('an administrator sees the registry map with a marker per registered device
   const count = page.locator('.orvo-map-count');
   await expect(count).not.toHaveText('Anzahl der Geräte: 0');
   const shown = Number((await count.textContent())?.replace('Anzahl der Geräte: ', ''));
-  await expect(page.locator('.leaflet-marker-icon.orvo-map-pin')).toHaveCount(shown);
+  // Every device is in view once the map has fitted them: as a pin or inside a cluster's count.
+  await expect
+    .poll(async () => {
+      const pins = await page.locator('.leaflet-marker-icon.orvo-map-pin').count();
+      const counts = await page.locator('.leaflet-marker-icon.orvo-map-cluster').allTextContents();
+      return pins + counts.reduce((n, c) => n + Number(c), 0);
+    })
+    .toBe(shown);
   // The same number as the registry entries with a position (other tests may add their own).
   const registered = (await page.request.get('/api/collections/devices').then((r) => r.json())) as {
     documents: { id: string; data: { ort?: { latitude: number; longitude: number } } }[];

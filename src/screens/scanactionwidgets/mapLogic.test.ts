@@ -1,10 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../../server/admin';
 import { startTestServer, type TestServer } from '../../../server/testServer';
+import { DeviceMap } from '../../models/deviceMap';
 import { setPlatform } from '../../platform';
 import { RealClock } from '../../platform/clock';
 import { HttpCloudBackend } from '../../platform/httpCloudBackend';
-import { _starteStream, defaultTileUrl, mapView, tileUrlFrom } from './mapLogic';
+import {
+  _starteStream,
+  boundsOf,
+  DeviceClusters,
+  defaultTileUrl,
+  type MapItem,
+  type MapPoint,
+  mapView,
+  tileUrlFrom,
+} from './mapLogic';
 
 describe('tile server', () => {
   it.each([
@@ -68,13 +78,12 @@ describe('_starteStream', () => {
     expect(await _starteStream(user.uid)).toEqual({ count: 0, markers: [] });
 
     await runAdmin(['grant', user.email], { ...server.config });
-    expect(await _starteStream(user.uid)).toEqual({
-      count: 2,
-      markers: [
-        { latitude: 48.2, longitude: 16.37 },
-        { latitude: -33.9, longitude: 151.2 },
-      ],
-    });
+    const state = await _starteStream(user.uid);
+    expect(state.count).toBe(2);
+    expect(state.markers.map((m) => [m.latitude, m.longitude, m.count, m.device?.seriennummer])).toEqual([
+      [48.2, 16.37, 1, 'a1'],
+      [-33.9, 151.2, 1, 'b2'],
+    ]);
   });
 });
 
@@ -98,6 +107,63 @@ describe('where the map goes', () => {
       { kind: 'bounds', south: 48.1, west: -1.4, north: 52.5, east: 13.4 },
     ],
   ])('markers %j', (markers, view) => {
-    expect(mapView(markers)).toEqual(view);
+    expect(mapView(boundsOf(markers))).toEqual(view);
+  });
+
+  it('takes the bounds of more positions than a call can take arguments', () => {
+    const many = Array.from({ length: 300_000 }, (_, i) => ({
+      latitude: 47 + (i % 700) / 100,
+      longitude: 6 + i / 30_000,
+    }));
+    expect(boundsOf(many)).toEqual({ south: 47, west: 6, north: 53.99, east: 6 + 299_999 / 30_000 });
+  });
+});
+
+describe('clusters by zoom', () => {
+  const device = (i: number, latitude: number, longitude: number): MapPoint => {
+    const d = new DeviceMap();
+    d.seriennummer = `S${i}`;
+    d.ort = { latitude, longitude };
+    return { latitude, longitude, count: 1, device: d, key: `d${i}` };
+  };
+  // 2,000 devices in one town, one alone in another, and a spot the server counted as 500.
+  const town = Array.from({ length: 2000 }, (_, i) =>
+    device(i, 52.5 + (i % 50) * 0.001, 13.4 + Math.floor(i / 50) * 0.001),
+  );
+  const points: MapPoint[] = [
+    ...town,
+    device(9999, 48.1, 11.6),
+    { latitude: 50, longitude: 8, count: 500, key: 'cell' },
+  ];
+  const clusters = new DeviceClusters(points);
+  const world = { south: -90, west: -180, north: 90, east: 180 };
+  const total = (items: MapItem[]) => items.reduce((n, i) => n + (i.kind === 'device' ? 1 : i.count), 0);
+
+  it('shows few markers at country zoom that still add up to every device', () => {
+    const items = clusters.items(world, 5);
+    expect(items.length).toBe(3);
+    expect(total(items)).toBe(2501);
+    const lone = items.find((i) => i.kind === 'device');
+    expect(lone?.kind === 'device' && lone.device.seriennummer).toBe('S9999');
+    const cell = items.find((i) => i.key === 'cell');
+    expect(cell).toMatchObject({ kind: 'cluster', count: 500, zoomTo: 7 });
+  });
+
+  it('opens a cluster towards single devices, and leaves out what is outside the view', () => {
+    const townBox = { south: 52.49, west: 13.39, north: 52.56, east: 13.45 };
+    let zoom = 5;
+    let items = clusters.items(townBox, zoom);
+    for (let steps = 0; items.some((i) => i.kind === 'cluster') && steps < 20; steps++) {
+      // Every view of the town still adds up to its devices, and a tap always goes closer.
+      expect(total(items)).toBe(2000);
+      const next = items.find((i) => i.kind === 'cluster');
+      expect(next?.kind === 'cluster' && next.zoomTo).toBeGreaterThan(zoom);
+      zoom = next?.kind === 'cluster' ? next.zoomTo : zoom;
+      items = clusters.items(townBox, zoom);
+    }
+    // In the end every device of the town is its own marker; the others are not in view.
+    expect(items.length).toBe(2000);
+    expect(items.every((i) => i.kind === 'device')).toBe(true);
+    expect(zoom).toBeLessThanOrEqual(17);
   });
 });

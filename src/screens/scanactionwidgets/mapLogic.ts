@@ -1,4 +1,6 @@
 // What the registry map shows: where its tiles come from, where it starts and which markers it has.
+import Supercluster from 'supercluster';
+import type { DeviceMap } from '../../models/deviceMap';
 import type { Position } from '../../platform/ports';
 import { DatabaseService } from '../../services/cloud/database';
 
@@ -17,26 +19,120 @@ export const MARKER_SIZE = 30;
 export interface MapState {
   /** The number of devices shown. */
   count: number;
-  markers: Position[];
+  markers: MapPoint[];
 }
 
 export const emptyMapState: MapState = { count: 0, markers: [] };
+
+/**
+ * What the map places: one device, or (`device` absent) a number of devices the server counted
+ * together at one spot.
+ */
+export interface MapPoint extends Position {
+  count: number;
+  device?: DeviceMap;
+  /** Stable across loads: the same device keeps its marker while the map moves. */
+  key: string;
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
 
 /** Where the map goes once the markers are in: none keeps the start; one is centred; more are fitted. */
 export type MapView =
   | { kind: 'start' }
   | { kind: 'centre'; latitude: number; longitude: number; zoom: number }
-  | { kind: 'bounds'; south: number; west: number; north: number; east: number };
+  | ({ kind: 'bounds' } & Box);
 
-export function mapView(markers: readonly Position[]): MapView {
-  if (markers.length === 0) return { kind: 'start' };
-  const lats = markers.map((m) => m.latitude);
-  const lngs = markers.map((m) => m.longitude);
-  const [south, north] = [Math.min(...lats), Math.max(...lats)];
-  const [west, east] = [Math.min(...lngs), Math.max(...lngs)];
-  if (south === north && west === east)
-    return { kind: 'centre', latitude: south, longitude: west, zoom: mapStart.zoom };
-  return { kind: 'bounds', south, west, north, east };
+/** The box around the positions; a loop, since spreading 100,000 values into Math.min overflows the stack. */
+export function boundsOf(points: Iterable<Position>): Box | null {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    if (p.latitude < south) south = p.latitude;
+    if (p.latitude > north) north = p.latitude;
+    if (p.longitude < west) west = p.longitude;
+    if (p.longitude > east) east = p.longitude;
+  }
+  return south === Infinity ? null : { south, west, north, east };
+}
+
+export function mapView(box: Box | null): MapView {
+  if (!box) return { kind: 'start' };
+  if (box.south === box.north && box.west === box.east)
+    return { kind: 'centre', latitude: box.south, longitude: box.west, zoom: mapStart.zoom };
+  return { kind: 'bounds', ...box };
+}
+
+/** A marker of the map: a single device with its popup, or a count that opens on tap. */
+export type MapItem =
+  | { kind: 'device'; key: string; latitude: number; longitude: number; device: DeviceMap }
+  | { kind: 'cluster'; key: string; latitude: number; longitude: number; count: number; zoomTo: number };
+
+interface PointProps {
+  count: number;
+  device?: DeviceMap;
+  key: string;
+}
+
+/** Highest zoom at which devices are still grouped; above it every device has its own marker. */
+export const CLUSTER_MAX_ZOOM = 16;
+
+/**
+ * The markers for one view: nearby points are merged into a count by zoom level, so a view never
+ * holds more than a few hundred markers, however many devices the registry has.
+ */
+export class DeviceClusters {
+  private readonly index = new Supercluster<PointProps, { count: number }>({
+    radius: 60,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    map: (p) => ({ count: p.count }),
+    reduce: (a, b) => {
+      a.count += b.count;
+    },
+  });
+
+  constructor(readonly points: readonly MapPoint[]) {
+    this.index.load(
+      points.map((p) => ({
+        type: 'Feature' as const,
+        geometry: { type: 'Point' as const, coordinates: [p.longitude, p.latitude] },
+        properties: { count: p.count, device: p.device, key: p.key },
+      })),
+    );
+  }
+
+  items(box: Box, zoom: number): MapItem[] {
+    const z = Math.round(zoom);
+    const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+    const found = this.index.getClusters(
+      [clamp(box.west, 180), clamp(box.south, 90), clamp(box.east, 180), clamp(box.north, 90)],
+      z,
+    );
+    return found.map((f): MapItem => {
+      const [longitude, latitude] = f.geometry.coordinates;
+      const p = f.properties;
+      if ('cluster' in p && p.cluster)
+        return {
+          kind: 'cluster',
+          key: `c${z}:${p.cluster_id}`,
+          latitude,
+          longitude,
+          count: p.count,
+          zoomTo: Math.min(this.index.getClusterExpansionZoom(p.cluster_id), CLUSTER_MAX_ZOOM + 1),
+        };
+      const point = p as PointProps;
+      if (point.device) return { kind: 'device', key: point.key, latitude, longitude, device: point.device };
+      // A spot the server counted together: tapping it looks closer.
+      return { kind: 'cluster', key: point.key, latitude, longitude, count: point.count, zoomTo: z + 2 };
+    });
+  }
 }
 
 /** The registry as markers, in its order; entries without a position are already left out. */
@@ -44,6 +140,12 @@ export async function _starteStream(uid: string): Promise<MapState> {
   const devices = await new DatabaseService(uid).getDeviceMap();
   return {
     count: devices.length,
-    markers: devices.map((d) => ({ latitude: d.ort.latitude, longitude: d.ort.longitude })),
+    markers: devices.map((d, i) => ({
+      latitude: d.ort.latitude,
+      longitude: d.ort.longitude,
+      count: 1,
+      device: d,
+      key: `d${i}`,
+    })),
   };
 }
