@@ -4,7 +4,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { lampColors, ledcodeToColorsFlexa } from '../src/screens/spedix/flexa/paintSymbols';
 import { ParameterParser } from '../src/services/spedix/parameterParser';
 import { kindFromName } from '../src/services/spedix/spedixKind';
-import { shownBitmap } from '../src/simulator/spedix';
+import { shownBitmap, signDataForDevice } from '../src/simulator/spedix';
 import { registerAndSignIn } from './support';
 
 ParameterParser.print = () => {};
@@ -93,3 +93,44 @@ for (const c of cases) {
     expect(lit[0].length).toBe(c.cols);
   });
 }
+
+test('SLIM symbol cards show its pictures, an unknown number as the number, and On/Off in the language', async ({
+  page,
+}) => {
+  const name = 'SIM spedix SLIM';
+  await registerAndSignIn(page);
+  await page.locator('.orvo-scan').click();
+  const entry = page.locator('.orvo-device', { hasText: name });
+  await expect(entry).toBeVisible({ timeout: 10_000 });
+  // a SLIM block whose first symbol slot holds a number no SLIM picture exists for (the picture
+  // numbers are 16 bits, low byte first, from byte 978)
+  const block = [...(signDataForDevice('slim', 7)?.parameterBlock ?? [])];
+  block[978] = 467 & 0xff;
+  block[979] = 467 >> 8;
+  await page.evaluate(
+    ([n, bytes]) => {
+      type Dev = { name: string; data: Record<string, unknown> };
+      const w = (globalThis as unknown as { __orvoDemo: { devices: Dev[] } }).__orvoDemo;
+      const d = w.devices.find((x) => x.name === n);
+      if (!d) throw new Error('no sign');
+      d.data.sign = { parameterBlock: Uint8Array.from(bytes as number[]) };
+    },
+    [name, block] as const,
+  );
+  await entry.click();
+  const editor = page.locator('.orvo-editor');
+  await expect(editor).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('tab', { name: 'Symbols' }).click();
+  const symbols = editor.locator('.orvo-speed-symbol');
+  await expect(symbols.first()).toBeVisible();
+  const count = await symbols.count();
+  expect(count).toBeGreaterThan(1);
+  await expect(symbols.first().locator('.orvo-speed-symbol-number')).toHaveText('467');
+  for (let i = 1; i < count; i++) {
+    const img = symbols.nth(i).locator('img');
+    await expect(img).toHaveCount(1);
+    expect(await img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  }
+  await expect(editor.getByText('On', { exact: true }).first()).toBeVisible();
+  await expect(editor.getByText('An', { exact: true })).toHaveCount(0);
+});

@@ -2,6 +2,7 @@
 // the previews of speed symbols and FLEXA bitmaps.
 import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import type { Spedix, SpedixSymbolSwitch5103 } from '../../models/spedix/spedix';
+import { LanguageService } from '../../services/language';
 import type { SpedixKind } from '../../services/spedix/spedixKind';
 import { orvoGrayInkCss } from '../../shared/globalFunctionsAndWidgets';
 import { bitmapIndex, isPermanent, setPermanent, setSlot, slotOn, speedSymbolPictures } from './editorRules';
@@ -10,14 +11,29 @@ import { DrawPreview } from './flexa/preview';
 import { lightGrey, OnOffSwitch } from './GeneralSpedixWidget';
 import { WidgetOnOff } from './WidgetOnOff';
 
-/** The pictures of speed symbol n, 56 high on black; an empty strip when there is none. */
+/**
+ * The pictures of speed symbol n, 56 high on black. A number without a picture shows the number in
+ * that space, so the user can still tell which symbol the slot holds.
+ */
 export function drawSpeedSymbol(n: number, kind: SpedixKind) {
   const pictures = speedSymbolPictures(n, kind);
   return (
-    <Box className="orvo-speed-symbol" sx={{ height: 56, bgcolor: 'black', display: 'flex' }}>
+    <Box
+      className="orvo-speed-symbol"
+      data-symbol={n}
+      sx={{ height: 56, minWidth: 56, bgcolor: 'black', display: 'flex', alignItems: 'center' }}
+    >
       {pictures.map((p) => (
-        <img key={p} src={`/${p}`} alt="" height={56} />
+        <img key={p} src={`/${p}`} alt={String(n)} height={56} />
       ))}
+      {pictures.length === 0 && (
+        <Typography
+          className="orvo-speed-symbol-number"
+          sx={{ color: '#fff', fontSize: 20, px: 1.5, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {n}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -103,7 +119,13 @@ function SymbolSpedixCardWidget({
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
           {head}
         </Box>
-        <WidgetOnOff entry={entry} upperLabel="An" lowerLabel="Aus" main={main} onChanged={onChanged} />
+        <WidgetOnOff
+          entry={entry}
+          upperLabel={LanguageService.getWord('An')}
+          lowerLabel={LanguageService.getWord('Aus')}
+          main={main}
+          onChanged={onChanged}
+        />
       </CardContent>
     </Card>
   );

@@ -218,6 +218,8 @@ function flexaPictures(rng: SeededRandom, mono: boolean, slots: number): number[
 }
 
 function classicPictures(rng: SeededRandom, slots: number, model: SignModel): number[] {
+  // a SLIM shows only its own pictures 500 to 504
+  if (model === 'slim') return Array.from({ length: slots }, (_, i) => 500 + (i % 5));
   // a 5103 numbers its two-character pictures from 400 (400 + 10·left + right)
   const lowest = model === '5102' ? 1 : 400;
   const pictures: number[] = [];
