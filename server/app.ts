@@ -461,7 +461,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         docBytes: quota.documentBytes,
         totalBytes: quota.userBytes,
         documents: quota.userDocuments,
+        // A write racing the account's deletion lands before it (and goes with it) or is refused.
+        liveOwner: true,
       });
+      if (result === 'no-owner') throw new ApiError(401, 'unauthenticated', 'Please sign in first.');
       if (result === 'too-large')
         throw new ApiError(
           413,
@@ -507,7 +510,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const { name } = req.params as { name: string };
     if (name !== 'setDevice')
       throw new ApiError(404, 'not-found', `There is no function "${name.slice(0, 100)}"`);
-    const u = await requireUser(req);
+    // Read afresh: an account deleted a moment ago (in another process) reports nothing more.
+    const u = await requireUser(req, true);
     const report = validateDeviceReport((req.body as Body | undefined)?.data);
     const id = asciiUpperCase(report.seriennummer);
     await store.setDocument(

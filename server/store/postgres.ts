@@ -26,6 +26,13 @@ import {
   userFromRow,
   type WriteResult,
 } from './store';
+import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
+
+// A coordinate as a number; anything else is no position (and never fails a write).
+const coordinate = (name: string) =>
+  `(CASE WHEN jsonb_typeof(data #> '{ort,${name}}') = 'number' THEN (data #>> '{ort,${name}}')::float8 END)`;
+const LATITUDE = coordinate('latitude');
+const LONGITUDE = coordinate('longitude');
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -177,6 +184,15 @@ const migrations: string[] = [
      UPDATE document_usage SET documents = used_documents, bytes = used_bytes WHERE owner = p_owner;
      RETURN results;
    END $$;`,
+  // Whether the owner's account exists, holding its row until the write commits: the account's
+  // deletion (which takes that row first) and the owner's writes thus take turns.
+  `CREATE OR REPLACE FUNCTION orvo_owner_lives(p_owner TEXT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM 1 FROM users WHERE uid = substr(p_owner, 7) FOR KEY SHARE;
+     RETURN FOUND;
+   END $$;`,
+  // The registry is read by area: its positions in an index of their own.
+  `CREATE INDEX documents_position ON documents (${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
 ];
 
 const SIGN_OUT_CHANNEL = 'orvo_sign_out';
@@ -195,8 +211,11 @@ const UPSERT_DOCUMENT = `INSERT INTO documents (path, parent, id, data, size, up
 
 // Writes of documents that count against an owner (and any write with a quota) go through the
 // function of the last migration: one round trip.
-const SET_COUNTED = 'SELECT orvo_set_document($1, $2, $3, $4::jsonb, $5, $6, $7, $8, $9, $10) AS v';
-const SET_BATCH = 'SELECT orvo_set_documents($1::jsonb, $2, $3, $4, $5, $6) AS v';
+// With `liveOwner` the owner's account is checked (and held) first; NULL means it is gone.
+const SET_COUNTED = `SELECT CASE WHEN $11::boolean IS NOT TRUE OR orvo_owner_lives($7)
+  THEN orvo_set_document($1, $2, $3, $4::jsonb, $5, $6, $7, $8, $9, $10) END AS v`;
+const SET_BATCH = `SELECT CASE WHEN $7::boolean IS NOT TRUE OR orvo_owner_lives($3)
+  THEN orvo_set_documents($1::jsonb, $2, $3, $4, $5, $6) END AS v`;
 
 /**
  * Failures that say the database is away (ended connections, a restart, a refused or timed-out
@@ -439,7 +458,9 @@ export class PostgresStore implements Store {
     const own = `users/${uid}`;
     const { from, to } = belowRange(own);
     await this.transaction(async (c) => {
-      // The owner's row first, as every write takes it first: no deadlock with a write at the same time.
+      // The account's row, then the owner's usage row, in the order every write takes them: no
+      // deadlock with a write at the same time, and a write waiting for either finds the account gone.
+      await c.query('SELECT 1 FROM users WHERE uid = $1 FOR UPDATE', [uid]);
       await c.query('SELECT 1 FROM document_usage WHERE owner = $1 FOR UPDATE', [own]);
       await c.query('DELETE FROM users WHERE uid = $1', [uid]);
       await c.query('DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3)', [own, from, to]);
@@ -548,7 +569,8 @@ export class PostgresStore implements Store {
       const same = (w: QueuedWrite) =>
         w.quota.docBytes === q.docBytes &&
         w.quota.totalBytes === q.totalBytes &&
-        w.quota.documents === q.documents;
+        w.quota.documents === q.documents &&
+        w.quota.liveOwner === q.liveOwner;
       batch = [];
       const rest: QueuedWrite[] = [];
       for (const w of queue) (batch.length < BATCH_LIMIT && same(w) ? batch : rest).push(w);
@@ -568,16 +590,23 @@ export class PostgresStore implements Store {
         `{"p":${JSON.stringify(w.path)},"a":${JSON.stringify(w.parent)},"i":${JSON.stringify(w.id)},"m":${w.merge},"d":${w.json}}`,
     );
     try {
-      const r = await this.query<{ v: WriteResult[] }>(SET_BATCH, [
+      const r = await this.query<{ v: WriteResult[] | null }>(SET_BATCH, [
         `[${items.join(',')}]`,
         Date.now(),
         owner,
         q.docBytes,
         q.totalBytes,
         q.documents,
+        q.liveOwner === true,
       ]);
-      for (const [i, w] of batch.entries()) w.resolve(r.rows[0].v[i]);
-    } catch {
+      const v = r.rows[0].v;
+      for (const [i, w] of batch.entries()) w.resolve(v ? v[i] : 'no-owner');
+    } catch (e) {
+      // The database being away fails them all alike.
+      if (e instanceof StoreUnavailable) {
+        for (const w of batch) w.reject(e);
+        return;
+      }
       // One write the database refuses must not fail the others: each goes again on its own.
       await eachAlone();
     }
@@ -592,7 +621,7 @@ export class PostgresStore implements Store {
     owner: string | null,
     quota: Quota | undefined,
   ): Promise<WriteResult> {
-    const r = await this.query<{ v: WriteResult }>(SET_COUNTED, [
+    const r = await this.query<{ v: WriteResult | null }>(SET_COUNTED, [
       path,
       parent,
       id,
@@ -603,8 +632,9 @@ export class PostgresStore implements Store {
       quota?.docBytes ?? null,
       quota?.totalBytes ?? null,
       quota?.documents ?? null,
+      owner !== null && quota?.liveOwner === true,
     ]);
-    return r.rows[0].v;
+    return r.rows[0].v ?? 'no-owner';
   }
 
   async deleteDocument(path: string): Promise<void> {
@@ -617,6 +647,31 @@ export class PostgresStore implements Store {
     const r = await this.query<ListedDocument>(
       'SELECT id, data, size FROM documents WHERE parent = $1 AND id > $2 ORDER BY id LIMIT $3',
       [path, after, limit],
+    );
+    return r.rows;
+  }
+
+  async listDevicesInBox(query: DeviceQuery, limit = 1_000_000, compact = false): Promise<RegistryDevice[]> {
+    const { box } = query;
+    const values: unknown[] = [box.south, box.north, box.west, box.east];
+    let where = '';
+    if (query.text) {
+      values.push(searchText(query.text));
+      const t = `$${values.length}`;
+      where += ` AND (strpos(lower(id), ${t}) > 0 OR strpos(lower(data->>'seriennummer'), ${t}) > 0 OR strpos(lower(data->>'name'), ${t}) > 0)`;
+    }
+    if (query.name !== undefined) {
+      values.push(query.name);
+      where += ` AND data->>'name' = $${values.length}`;
+    }
+    values.push(limit);
+    // `parent` as a literal: only then does the planner take the partial index.
+    const r = await this.query<RegistryDevice>(
+      `SELECT id, ${LATITUDE} AS latitude, ${LONGITUDE} AS longitude${compact ? '' : ', data'} FROM documents
+       WHERE parent = 'devices' AND ${LATITUDE} BETWEEN $1 AND $2 AND ${LONGITUDE} BETWEEN $3 AND $4
+         AND ${LATITUDE} <> 0 AND ${LONGITUDE} <> 0${where}
+       ORDER BY id LIMIT $${values.length}`,
+      values,
     );
     return r.rows;
   }

@@ -27,6 +27,10 @@ import {
   userFromRow,
   type WriteResult,
 } from './store';
+import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
+
+const LATITUDE = "json_extract(data, '$.ort.latitude')";
+const LONGITUDE = "json_extract(data, '$.ort.longitude')";
 
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -88,6 +92,8 @@ const migrations: string[] = [
      SELECT substr(path, 1, 5 + instr(substr(path, 7), '/')) AS owner, count(*), sum(size)
      FROM documents WHERE substr(path, 1, 6) = 'users/' AND instr(substr(path, 7), '/') > 1
      GROUP BY owner;`,
+  // The registry is read by area: its positions in an index of their own.
+  `CREATE INDEX documents_position ON documents (${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
 ];
 
 export class SqliteStore implements Store {
@@ -179,11 +185,13 @@ export class SqliteStore implements Store {
   async deleteUser(uid: string): Promise<void> {
     const own = `users/${uid}`;
     const { from, to } = belowRange(own);
-    this.db.transaction(() => {
-      this.q('DELETE FROM users WHERE uid = ?').run(uid);
-      this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
-      this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
-    })();
+    this.db
+      .transaction(() => {
+        this.q('DELETE FROM users WHERE uid = ?').run(uid);
+        this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
+        this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
+      })
+      .immediate();
   }
 
   async createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
@@ -249,34 +257,40 @@ export class SqliteStore implements Store {
   async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
     const owner = ownerOf(path);
-    return this.db.transaction((): WriteResult => {
-      const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
-        | { data: string; size: number }
-        | undefined;
-      const text = JSON.stringify(merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data);
-      const size = Buffer.byteLength(text);
-      if (quota) {
-        if (size > quota.docBytes) return 'too-large';
-        const used = (owner &&
-          (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
-            | { documents: number; bytes: number }
-            | undefined)) || { documents: 0, bytes: 0 };
-        if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
-        if (!old && used.documents + 1 > quota.documents) return 'quota';
-      }
-      this.q(
-        `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+    // Immediate: the write lock from the start, so that another process's deletion of the owner
+    // cannot come between the check and the write.
+    return this.db
+      .transaction((): WriteResult => {
+        if (owner && quota?.liveOwner && !this.q('SELECT 1 FROM users WHERE uid = ?').get(owner.slice(6)))
+          return 'no-owner';
+        const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
+          | { data: string; size: number }
+          | undefined;
+        const text = JSON.stringify(merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data);
+        const size = Buffer.byteLength(text);
+        if (quota) {
+          if (size > quota.docBytes) return 'too-large';
+          const used = (owner &&
+            (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
+              | { documents: number; bytes: number }
+              | undefined)) || { documents: 0, bytes: 0 };
+          if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
+          if (!old && used.documents + 1 > quota.documents) return 'quota';
+        }
+        this.q(
+          `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
            updated_at = excluded.updated_at`,
-      ).run(path, parent, id, text, size, Date.now());
-      if (owner)
-        this.q(
-          `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
+        ).run(path, parent, id, text, size, Date.now());
+        if (owner)
+          this.q(
+            `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
            ON CONFLICT (owner) DO UPDATE SET documents = documents + excluded.documents,
              bytes = bytes + excluded.bytes`,
-        ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
-      return 'ok';
-    })();
+          ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
+        return 'ok';
+      })
+      .immediate();
   }
 
   async deleteDocument(path: string): Promise<void> {
@@ -298,6 +312,35 @@ export class SqliteStore implements Store {
       'SELECT id, data, size FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
     ).all(path, after, limit) as { id: string; data: string; size: number }[];
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, size: r.size }));
+  }
+
+  async listDevicesInBox(query: DeviceQuery, limit = 1_000_000, compact = false): Promise<RegistryDevice[]> {
+    const { box } = query;
+    const values: unknown[] = [box.south, box.north, box.west, box.east];
+    let where = '';
+    if (query.text) {
+      const t = searchText(query.text);
+      where += " AND (instr(lower(id), ?) > 0 OR instr(lower(json_extract(data, '$.seriennummer')), ?) > 0 OR instr(lower(json_extract(data, '$.name')), ?) > 0)";
+      values.push(t, t, t);
+    }
+    if (query.name !== undefined) {
+      where += " AND json_extract(data, '$.name') = ?";
+      values.push(query.name);
+    }
+    values.push(limit);
+    // `parent` as a literal: only then does the planner take the partial index.
+    const rows = this.q(
+      `SELECT id, ${LATITUDE} AS latitude, ${LONGITUDE} AS longitude${compact ? '' : ', data'} FROM documents
+       WHERE parent = 'devices' AND ${LATITUDE} BETWEEN ? AND ? AND ${LONGITUDE} BETWEEN ? AND ?
+         AND ${LATITUDE} <> 0 AND ${LONGITUDE} <> 0${where}
+       ORDER BY id LIMIT ?`,
+    ).all(...values) as { id: string; latitude: number; longitude: number; data?: string }[];
+    return rows.map((r) => ({
+      id: r.id,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      ...(r.data === undefined ? {} : { data: JSON.parse(r.data) as DocData }),
+    }));
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {

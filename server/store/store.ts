@@ -1,6 +1,7 @@
 // One storage interface, two engines (SQLite for a single machine, PostgreSQL for deployments with
 // several server processes). Everything above this layer is engine-agnostic.
 import { createHash } from 'node:crypto';
+import type { DeviceQuery, RegistryDevice } from './registry';
 
 export interface UserRecord {
   uid: string;
@@ -36,7 +37,10 @@ export interface Store {
     uid: string,
     fields: Partial<Pick<UserRecord, 'emailVerified' | 'passwordHash' | 'languageCode'>>,
   ): Promise<void>;
-  /** Removes the account, its sessions and codes and every document under users/{uid}. */
+  /**
+   * Removes the account, its sessions and codes and every document under users/{uid}; a write of
+   * that user with `liveOwner` either lands before it (and is removed with the rest) or is refused.
+   */
   deleteUser(uid: string): Promise<void>;
 
   createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
@@ -63,6 +67,11 @@ export interface Store {
   deleteDocument(path: string): Promise<void>;
   /** The documents directly in a collection, ordered by id, from after `after`, at most `limit`. */
   listCollection(path: string, after?: string, limit?: number): Promise<ListedDocument[]>;
+  /**
+   * The registry entries (`devices/…`) with a position in the box, neither coordinate 0, that
+   * match the query, ordered by id, at most `limit`; `compact` leaves the documents out.
+   */
+  listDevicesInBox(query: DeviceQuery, limit?: number, compact?: boolean): Promise<RegistryDevice[]>;
 
   /**
    * Counts one hit on `key` in a fixed window: a new window of `windowMs` starts at the first hit
@@ -179,6 +188,11 @@ export interface Quota {
   docBytes: number;
   totalBytes: number;
   documents: number;
+  /**
+   * Refuse the write ('no-owner') unless the owner's account exists, checked in the write's own
+   * transaction: a write and the account's deletion then take turns, and none outlives it.
+   */
+  liveOwner?: boolean;
 }
 
 /**
@@ -191,7 +205,7 @@ export function ownerOf(path: string): string | null {
   return m ? `users/${m[1]}` : null;
 }
 
-export type WriteResult = 'ok' | 'too-large' | 'quota';
+export type WriteResult = 'ok' | 'too-large' | 'quota' | 'no-owner';
 
 /** The path range of everything below `prefix/`: '/' is followed by '0' in code-point order. */
 export function belowRange(prefix: string): { from: string; to: string } {
