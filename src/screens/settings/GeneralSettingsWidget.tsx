@@ -127,7 +127,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
       {entry('register', <PersonIcon />, LanguageService.getWord('Registerinfo'), () => {
         void nav.push('ChangeRegisterInfoWidget', <RegisterInfoWidget />);
       })}
-      {entry('logout', <ArrowBackIcon />, 'Logout', async () => {
+      {entry('logout', <ArrowBackIcon />, LanguageService.getWord('Abmelden'), async () => {
         if (!(await discard.ask())) return;
         await outbox.clear(user.uid).catch(() => 0);
         void new AuthService().signOut().finally(() => nav.pop());
@@ -165,7 +165,7 @@ function SettingsForm({ user }: { user: CloudUser }) {
             showMessage(null, LanguageService.getWord('Demo_zurueckgesetzt'));
           })
         : null}
-      {entry('logfile', <SendIcon />, 'Send logfile', () => void sendLogFiles())}
+      {entry('logfile', <SendIcon />, LanguageService.getWord('Logdatei_senden'), () => void sendLogFiles())}
       {entry('legal', <InfoIcon />, LanguageService.getWord('Rechtliches'), () => {
         void nav.push('LegalWidget', <LegalWidget />);
       })}

@@ -87,7 +87,7 @@ function SymbolSpedixCardWidget({
       <>
         {onSwitch}
         <OnOffSwitch
-          label="Permanent"
+          label={LanguageService.getWord('Permanent')}
           checked={isPermanent(n)}
           onChange={() => {
             setPermanent(main, index, !isPermanent(n));
