@@ -1,4 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { LanguageService } from '../../services/language';
 import type { WriteBackProgress as Progress } from '../../services/writeback/signTransfers';
 import { formatRemainingTime } from './downloadSession';
 
@@ -9,6 +10,15 @@ export function writeBackProgressText(p: Progress): string {
   return `${p.piece}/${p.pieces} · ${percent} · ${left}`;
 }
 
+/** What the bar shows, in words: the bytes the device has acknowledged, and the piece. */
+export function writeBackProgressLabel(p: Progress): string {
+  return LanguageService.getWord('Uebertragung_Fortschritt')
+    .replace('{sent}', String(p.sentBytes))
+    .replace('{total}', String(p.totalBytes))
+    .replace('{piece}', String(p.piece))
+    .replace('{pieces}', String(p.pieces));
+}
+
 /**
  * What the sign editor's bottom bar shows while a transfer is busy: during a write-back a ring
  * filled to the share sent with piece, percentage and time left; otherwise a plain spinner.
@@ -16,6 +26,7 @@ export function writeBackProgressText(p: Progress): string {
 export default function WriteBackProgress({ progress }: { progress: Progress | null }) {
   if (progress === null) return <CircularProgress className="orvo-editor-busy" sx={{ color: '#fff' }} />;
   const text = writeBackProgressText(progress);
+  const label = writeBackProgressLabel(progress);
   return (
     <Box
       className="orvo-editor-busy orvo-writeback-progress"
@@ -23,7 +34,7 @@ export default function WriteBackProgress({ progress }: { progress: Progress | n
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.trunc(progress.share * 100)}
-      aria-valuetext={text}
+      aria-valuetext={`${label} · ${text}`}
       data-piece={progress.piece}
       data-pieces={progress.pieces}
       sx={{ display: 'flex', alignItems: 'center', gap: 2, color: '#fff' }}
@@ -36,9 +47,17 @@ export default function WriteBackProgress({ progress }: { progress: Progress | n
         sx={{ color: '#fff' }}
         aria-hidden
       />
-      <Typography className="orvo-writeback-text" sx={{ fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>
-        {text}
-      </Typography>
+      <Box>
+        <Typography className="orvo-writeback-text" sx={{ fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>
+          {text}
+        </Typography>
+        <Typography
+          className="orvo-writeback-label"
+          sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {label}
+        </Typography>
+      </Box>
     </Box>
   );
 }
