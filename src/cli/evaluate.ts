@@ -235,6 +235,10 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
     io.stderr(`${o.file}: ${why}\n`);
     return 1;
   }
+  if (doc.umsortiert)
+    io.stderr(
+      `${o.file}: the records are not in time order (${doc.umsortiert} jumps back): evaluated in time order\n`,
+    );
   const text = `${documentToJson(doc, 1)}\n`;
   if (o.json) {
     try {

@@ -57,6 +57,8 @@ export interface SpedixDocument {
   infolistSpedix5102: number[];
   lDatasheetSpedix5102: DaySpedix5102Json[];
   lVelocitySpedix5102: VelocitySpedix5102Json[];
+  /** Jumps back in time of a file evaluated in time order instead of its own; absent otherwise. */
+  umsortiert?: number;
 }
 
 export interface VehicleClassStatsJson {
@@ -121,6 +123,8 @@ export interface TallimaxIIDocument {
   infolistTallimaxII: number[];
   lDatasheetTallimaxII: DayTallimaxIIJson[];
   lVelocityTallimaxII: VelocityTallimaxIIJson[];
+  /** Jumps back in time of a file evaluated in time order instead of its own; absent otherwise. */
+  umsortiert?: number;
 }
 
 /** An empty map stands for a failed evaluation. */

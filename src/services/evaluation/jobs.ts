@@ -4,9 +4,10 @@ import { OrvoData } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import { registerJob } from '../../platform/jobs';
 import { AnalysiereDatei, type MeasurementFileHandle } from './analysiereDatei';
-import type { EmptyDocument, EvaluationDocument } from './document';
+import { type EmptyDocument, type EvaluationDocument, isEmptyDocument } from './document';
 import { jsonSpedix } from './jsonSpedix';
 import { jsonTallimax } from './jsonTallimax';
+import { inZeitordnung } from './zeitordnung';
 
 export const DECODE_JOB = 'decodeFile';
 export const EVALUATE_JOB = 'evaluate';
@@ -18,11 +19,18 @@ export interface DecodeJobInput extends MeasurementFileHandle {
   now?: number;
 }
 
-/** The evaluation of the bundle's device kind; the empty map for an unknown kind or a failure. */
-export function erstelleAuswertung(data: OrvoData): EvaluationDocument | EmptyDocument {
-  if (data.device === 'spedix') return jsonSpedix.erstelleAuswertungenSpedix5102(data);
-  if (data.device === 'tallimaxII') return jsonTallimax.erstelleAuswertungenTallimaxII(data);
-  return {};
+/**
+ * The evaluation of the bundle's device kind; the empty map for an unknown kind or a failure. A
+ * file with more jumps back in time than the bound is evaluated in time order, and its document
+ * then names the jumps in `umsortiert`.
+ */
+export function erstelleAuswertung(bundle: OrvoData): EvaluationDocument | EmptyDocument {
+  const { data, spruenge } = inZeitordnung(bundle);
+  let doc: EvaluationDocument | EmptyDocument = {};
+  if (data.device === 'spedix') doc = jsonSpedix.erstelleAuswertungenSpedix5102(data);
+  else if (data.device === 'tallimaxII') doc = jsonTallimax.erstelleAuswertungenTallimaxII(data);
+  if (spruenge > 0 && !isEmptyDocument(doc)) doc.umsortiert = spruenge;
+  return doc;
 }
 
 registerJob(DECODE_JOB, async (input: DecodeJobInput): Promise<OrvoData | null> => {
