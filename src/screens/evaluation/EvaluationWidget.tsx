@@ -28,11 +28,13 @@ import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } 
 import { HeatmapCard } from './heatmapCard';
 import {
   periodText,
+  reorderedText,
   spedixInfoLines,
   spedixTable,
   type Table as TableData,
   tallimaxInfoLines,
   tallimaxTable,
+  weekdaysText,
 } from './resultsText';
 
 function CardFrame(props: { title?: string; children: ReactNode; maxWidth?: number; className?: string }) {
@@ -266,6 +268,8 @@ export default function EvaluationWidget(props: {
     };
   }, []);
   const built = useMemo(() => createCard(doc, orvoData, unit, rest), [doc, orvoData, unit, rest]);
+  const weekdays = weekdaysText(doc.wochentage);
+  const reordered = reorderedText(doc.umsortiert);
 
   const ctx: ResultsExportContext = {
     document: doc,
@@ -318,6 +322,19 @@ export default function EvaluationWidget(props: {
         >
           {periodText(doc.start, doc.ende)}
         </Typography>
+        {weekdays && (
+          <Typography className="orvo-weekdays" sx={{ textAlign: 'center', color: orvoGrayTextCss, mb: 1 }}>
+            {weekdays}
+          </Typography>
+        )}
+        {reordered && (
+          <Typography
+            className="orvo-reordered"
+            sx={{ textAlign: 'center', color: 'warning.dark', px: 2, mb: 1 }}
+          >
+            {reordered}
+          </Typography>
+        )}
         {built.cards}
       </Box>
       {GlobalFuctionsWidgets.setupBottomAppBar(buttons, busy, { value: progress })}

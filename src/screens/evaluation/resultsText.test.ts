@@ -14,9 +14,11 @@ import {
   createSpalten,
   createZeilen,
   directionText,
+  reorderedText,
   spedixInfoLines,
   spedixTable,
   tallimaxInfoLines,
+  weekdaysText,
 } from './resultsText';
 
 const words = new Map([
@@ -116,5 +118,22 @@ describe('tables from real documents', () => {
     expect(rows).toHaveLength(10);
     expect(rows.at(-1)![0]).toBe('Total');
     expect(rows.at(-1)!.slice(1)).toEqual(list.at(-1)!.vehicles.map((v) => String(v.count)));
+  });
+});
+
+describe('lines below the period', () => {
+  it.each([
+    [undefined, null],
+    [0x7f, null],
+    [0x60, 'Wochentage: Wochenende'],
+    [0b0000101, 'Wochentage: Montag, Mittwoch'],
+  ])('weekdays %s → %j', (mask, text) => {
+    expect(weekdaysText(mask)).toBe(text);
+  });
+
+  it('names the jumps of a file evaluated in time order, and says nothing otherwise', () => {
+    LanguageService.mapLanguage = new Map([['Zeitordnung_Hinweis', 'Not in time order ({n} jumps back)']]);
+    expect(reorderedText(1234)).toBe('Not in time order (1234 jumps back)');
+    expect(reorderedText(undefined)).toBeNull();
   });
 });

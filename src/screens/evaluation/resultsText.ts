@@ -4,6 +4,7 @@ import type {
   FrequencyTallimaxIIJson,
   SequenceTallimaxIIJson,
 } from '../../services/evaluation/document';
+import { wochentageText } from '../../services/evaluation/wochentagText';
 import { parseIsoLocal } from '../../services/evaluation/zeit';
 import { LanguageService } from '../../services/language';
 import { dateFormat } from '../../shared/locale';
@@ -107,4 +108,15 @@ export function periodText(start: string, ende: string): string {
   const s = parseIsoLocal(start);
   const e = parseIsoLocal(ende);
   return `${s ? formatDateTime(s) : start} - ${e ? formatDateTime(e) : ende}`;
+}
+
+/** The evaluated weekdays below the period ("Weekdays: Weekends (Sat–Sun)"), or null for all days. */
+export function weekdaysText(mask: number | undefined): string | null {
+  const t = wochentageText(mask, (k) => LanguageService.getWord(k));
+  return t === null ? null : `${LanguageService.getWord('Wochentage')}: ${t}`;
+}
+
+/** The notice of a file evaluated in time order instead of its own, or null. */
+export function reorderedText(jumps: number | undefined): string | null {
+  return jumps ? LanguageService.getWord('Zeitordnung_Hinweis').replace('{n}', String(jumps)) : null;
 }
