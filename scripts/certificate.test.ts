@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -83,12 +83,13 @@ describe('the certificate of this machine', () => {
 /** Starts `npm start -- --https` (without install and build) and reads what it prints. */
 function startHttps(
   dataDir: string,
+  host = '127.0.0.1',
 ): Promise<{ child: ChildProcess; url: string; fingerprint: string; out: string }> {
   const child = spawn(process.execPath, ['scripts/start.mjs', '--no-install', '--no-build', '--https'], {
     cwd: new URL('..', import.meta.url).pathname,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
+      HOST: host,
       PORT: '0',
       ORVO_DATA_DIR: dataDir,
       ORVO_DIST: join(dataDir, 'none'),
@@ -159,6 +160,35 @@ describe('npm start -- --https', () => {
       await expect(
         new Promise((resolve, reject) => get(`${url}api/auth/user`, resolve).on('error', reject)),
       ).rejects.toThrow(/certificate/i);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 60_000);
+
+  it('prints the key pin of the certificate it serves, and on every address the addresses a phone can use', async () => {
+    const { child, url, out } = await startHttps(tmp(), '');
+    try {
+      const ready = /Ready \d+\.\d s after the start: (.*)/.exec(out)?.[1] ?? '';
+      expect(ready).not.toContain('0.0.0.0');
+      expect(ready.split(' ')).toContain(url);
+      const pin = /Certificate key pin \(SHA-256 of the public key, base64\): (\S+)/.exec(out)?.[1];
+      const served = await new Promise<string>((resolve, reject) => {
+        const req = get(url, { rejectUnauthorized: false, agent: false }, (res) => res.resume());
+        req.on('socket', (socket) =>
+          socket.once('secureConnect', () => {
+            const key = (socket as TLSSocket).getPeerX509Certificate()?.publicKey;
+            if (!key) return reject(new Error('no certificate'));
+            resolve(
+              createHash('sha256')
+                .update(key.export({ type: 'spki', format: 'der' }))
+                .digest('base64'),
+            );
+            req.destroy();
+          }),
+        );
+        req.on('error', () => {});
+      });
+      expect(pin).toBe(served);
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,9 +1,19 @@
 // Serves the built app, the assets and the API: the project's own back end (server/), loaded
 // through tsx so that it runs from its TypeScript sources. With ORVO_HTTPS=1 (`npm start -- --https`)
 // it serves over TLS with a certificate of this machine kept in the data folder.
+import { createHash, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { distDir } from './setup.mjs';
+
+/**
+ * The base64 SHA-256 of the certificate's public key, the form key pins take (Chromium's
+ * --ignore-certificate-errors-spki-list, most pinning tools), beside the hex fingerprint.
+ */
+export function keyPin(certPem) {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
 
 /** The path under which the server hands out its certificate authority, for phones to install. */
 export const CA_PATH = '/orvo-ca.crt';
@@ -53,8 +63,10 @@ export async function serve() {
   );
   if (tls) {
     const port = new URL(server.url).port;
-    for (const r of reach) console.log(`orvoAPP is running at ${r}:${port}/`);
+    server.reachable = reach.map((r) => `${r}:${port}/`);
+    for (const r of server.reachable) console.log(`orvoAPP is running at ${r}`);
     console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}${tls.created ? ' (new)' : ''}`);
+    console.log(`Certificate key pin (SHA-256 of the public key, base64): ${keyPin(tls.cert)}`);
     console.log(
       `Certificate authority: ${tls.caFile} (SHA-256 ${tls.caFingerprint}); a phone gets it at ${CA_PATH}`,
     );

@@ -13,4 +13,6 @@ if (!args.includes('--no-install')) ensureInstalled();
 if (!args.includes('--no-build')) ensureBuilt();
 const { serve } = await import('./serve-static.mjs');
 const server = await step('Starting the server', () => serve());
-console.log(`Ready ${((Date.now() - started) / 1000).toFixed(1)} s after the start: ${server.url}`);
+// A server on every address is reached at the machine's own addresses, never at 0.0.0.0.
+const at = server.reachable?.length ? server.reachable.join(' ') : server.url;
+console.log(`Ready ${((Date.now() - started) / 1000).toFixed(1)} s after the start: ${at}`);
