@@ -29,6 +29,7 @@ import { SignInLock, storeRateLimit } from './limits';
 import { type Mailer, MailQueue, mailText } from './mail';
 import { type PageTexts, pageTexts } from './pages';
 import { precompressFolder } from './precompress';
+import { registerRegistry } from './registry';
 import { SessionCache } from './sessions';
 import { registerSpreadsheet } from './spreadsheet';
 import { registerStatistics, statisticsOptionsFromEnv } from './statistics';
@@ -504,6 +505,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const more = documents.length < rows.length;
     return { documents, ...(more ? { nextPageToken: documents[documents.length - 1].id } : {}) };
   });
+
+  registerRegistry(app, store, caller);
 
   // ---- callable functions ----
   app.post('/api/functions/:name', async (req) => {

@@ -2,6 +2,7 @@
 // that several server processes can start at once.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
 import {
   type ActionKind,
   type AnalyticsEvent,
@@ -26,7 +27,6 @@ import {
   userFromRow,
   type WriteResult,
 } from './store';
-import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
 
 // A coordinate as a number; anything else is no position (and never fails a write).
 const coordinate = (name: string) =>
@@ -192,7 +192,7 @@ const migrations: string[] = [
      RETURN FOUND;
    END $$;`,
   // The registry is read by area: its positions in an index of their own.
-  `CREATE INDEX documents_position ON documents (${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
+  `CREATE INDEX IF NOT EXISTS documents_position ON documents (${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
 ];
 
 const SIGN_OUT_CHANNEL = 'orvo_sign_out';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 // libsql keeps the better-sqlite3 interface and ships prebuilt binaries in the package registry,
 // so an install needs no compiler and takes seconds.
 import Database from 'libsql';
+import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
 import {
   type ActionKind,
   type AnalyticsEvent,
@@ -27,7 +28,6 @@ import {
   userFromRow,
   type WriteResult,
 } from './store';
-import { type DeviceQuery, type RegistryDevice, searchText } from './registry';
 
 const LATITUDE = "json_extract(data, '$.ort.latitude')";
 const LONGITUDE = "json_extract(data, '$.ort.longitude')";
@@ -92,8 +92,9 @@ const migrations: string[] = [
      SELECT substr(path, 1, 5 + instr(substr(path, 7), '/')) AS owner, count(*), sum(size)
      FROM documents WHERE substr(path, 1, 6) = 'users/' AND instr(substr(path, 7), '/') > 1
      GROUP BY owner;`,
-  // The registry is read by area: its positions in an index of their own.
-  `CREATE INDEX documents_position ON documents (${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
+  // The registry is read by area: its positions in an index of their own (`parent` leading, so the
+  // planner prefers it to documents_parent).
+  `CREATE INDEX IF NOT EXISTS documents_position ON documents (parent, ${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
 ];
 
 export class SqliteStore implements Store {
@@ -320,7 +321,8 @@ export class SqliteStore implements Store {
     let where = '';
     if (query.text) {
       const t = searchText(query.text);
-      where += " AND (instr(lower(id), ?) > 0 OR instr(lower(json_extract(data, '$.seriennummer')), ?) > 0 OR instr(lower(json_extract(data, '$.name')), ?) > 0)";
+      where +=
+        " AND (instr(lower(id), ?) > 0 OR instr(lower(json_extract(data, '$.seriennummer')), ?) > 0 OR instr(lower(json_extract(data, '$.name')), ?) > 0)";
       values.push(t, t, t);
     }
     if (query.name !== undefined) {
