@@ -60,7 +60,7 @@ describe.each(engines)('registry by area on $name', ({ open }) => {
   });
 
   const box = { south: 50, west: 8, north: 52, east: 10 };
-  it.each<[string, DeviceQuery, string[]]>([
+  it.for<[string, DeviceQuery, string[]]>([
     ['the box, edges included', { box }, ['EDGE', 'IN', 'NE', 'SW']],
     ['an empty view', { box: { south: 40, west: 20, north: 41, east: 21 } }, []],
     ['a view of one point', { box: { south: 50, west: 8, north: 50, east: 8 } }, ['SW']],
@@ -73,7 +73,7 @@ describe.each(engines)('registry by area on $name', ({ open }) => {
     ['part of a name', { box, text: 'flexa' }, ['EDGE']],
     ['a kind', { box: { south: -90, west: -180, north: 90, east: 180 }, name: 'tallimax' }, ['FAR', 'IN']],
     ['a kind and a text that exclude each other', { box, text: 'sw', name: 'tallimax' }, []],
-  ])('%s', async (_, query, ids, ctx) => {
+  ])('%s', async ([, query, ids], ctx) => {
     if (!store) return ctx.skip();
     const found = await store.listDevicesInBox(query);
     expect(found.map((d) => d.id)).toEqual(ids);

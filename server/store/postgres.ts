@@ -689,6 +689,13 @@ export class PostgresStore implements Store {
     return { count: r.rows[0].count, resetAt: r.rows[0].reset_at };
   }
 
+  async unhit(key: string, resetAt: number): Promise<void> {
+    await this.query(
+      'UPDATE rate_counters SET count = count - 1 WHERE key = $1 AND reset_at = $2 AND count > 0',
+      [key, resetAt],
+    );
+  }
+
   async hits(key: string, now: number): Promise<number> {
     const r = await this.query<{ count: number }>(
       'SELECT count FROM rate_counters WHERE key = $1 AND reset_at > $2',

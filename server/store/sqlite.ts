@@ -356,6 +356,13 @@ export class SqliteStore implements Store {
     return { count: r.count, resetAt: r.reset_at };
   }
 
+  async unhit(key: string, resetAt: number): Promise<void> {
+    this.q('UPDATE rate_counters SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0').run(
+      key,
+      resetAt,
+    );
+  }
+
   async hits(key: string, now: number): Promise<number> {
     const r = this.q('SELECT count FROM rate_counters WHERE key = ? AND reset_at > ?').get(key, now) as
       | { count: number }
