@@ -310,7 +310,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const password = text(body, 'password');
     if (!email || !password)
       throw new ApiError(400, 'invalid-credential', 'Please enter e-mail address and password.');
-    if (await lock.locked(email, req.ip))
+    // The failure is counted before the password is checked: guesses at once meet the same bound.
+    const reservation = await lock.reserve(email, req.ip);
+    if (!reservation)
       throw new ApiError(
         429,
         'too-many-requests',
@@ -318,11 +320,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     const user = await store.userByEmail(email);
     const ok = await verifyPassword(password.slice(0, 1024), user?.passwordHash ?? (await dummyHash()));
-    if (!user || !ok) {
-      await lock.failed(email, req.ip);
+    if (!user || !ok)
       throw new ApiError(400, 'invalid-credential', 'The e-mail address or the password is wrong.');
-    }
-    await lock.succeeded(email, req.ip);
+    await lock.succeeded(reservation);
     return startSession(req, reply, user);
   });
 

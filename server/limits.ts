@@ -28,9 +28,19 @@ export function storeRateLimit(store: Store, now: () => number) {
   };
 }
 
+/** The failure a sign-in reserved on each count before its password was checked. */
+export interface Reservation {
+  email: string;
+  client: string;
+  mine: number;
+  all: number;
+}
+
 /**
  * Failed sign-ins: the lock is counted per address and client, so a stranger cannot lock the owner
- * out from elsewhere; a higher bound per address still slows guessing from many clients.
+ * out from elsewhere; a higher bound per address still slows guessing from many clients. Each
+ * attempt counts itself as a failure before its password is checked and takes that back when the
+ * password was right, so guesses sent at once are bounded exactly as guesses one after another.
  */
 export class SignInLock {
   constructor(
@@ -45,26 +55,32 @@ export class SignInLock {
     return client === undefined ? base : `${base}/${encodeURIComponent(client)}`;
   }
 
-  async locked(email: string, client: string): Promise<boolean> {
+  /** Counts the attempt as a failure in advance; null (and nothing counted) when it is locked. */
+  async reserve(email: string, client: string): Promise<Reservation | null> {
     const t = this.now();
     const [mine, all] = await Promise.all([
-      this.store.hits(SignInLock.key(email, client), t),
-      this.store.hits(SignInLock.key(email), t),
-    ]);
-    return mine >= this.perClient.max || all >= this.perAddress.max;
-  }
-
-  async failed(email: string, client: string): Promise<void> {
-    const t = this.now();
-    await Promise.all([
       this.store.hit(SignInLock.key(email, client), this.perClient.windowMs, t),
       this.store.hit(SignInLock.key(email), this.perAddress.windowMs, t),
     ]);
+    const r = { email, client, mine: mine.resetAt, all: all.resetAt };
+    if (mine.count <= this.perClient.max && all.count <= this.perAddress.max) return r;
+    await this.release(r);
+    return null;
   }
 
-  /** After a good password: this client starts afresh (the overall count stays). */
-  async succeeded(email: string, client: string): Promise<void> {
-    await this.store.clearHits(SignInLock.key(email, client));
+  private async release(r: Reservation): Promise<void> {
+    await Promise.all([
+      this.store.unhit(SignInLock.key(r.email, r.client), r.mine),
+      this.store.unhit(SignInLock.key(r.email), r.all),
+    ]);
+  }
+
+  /** After a good password: this client starts afresh, and the attempt is not a failure. */
+  async succeeded(r: Reservation): Promise<void> {
+    await Promise.all([
+      this.store.clearHits(SignInLock.key(r.email, r.client)),
+      this.store.unhit(SignInLock.key(r.email), r.all),
+    ]);
   }
 
   /** After a password reset: every lock on the address ends. */

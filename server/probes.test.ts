@@ -157,6 +157,29 @@ describe.each(['sqlite', 'postgres'])('back end on %s', (engine) => {
     expect((await signIn(u.email, 'geheim123', '10.2.0.6')).status).toBe(429);
   });
 
+  test('bounds guesses sent at once exactly as guesses one after another', async () => {
+    const u = await newUser();
+    const tally = (rs: { status: number }[]) => rs.map((r) => r.status).sort();
+    // Twenty at once from one client: three passwords checked (the per-client bound).
+    const one = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(u.email, `w${i}`, '10.3.0.1')));
+    expect(tally(one)).toEqual([...Array(3).fill(400), ...Array(17).fill(429)]);
+    // Eight clients with five each at once: three more in all reach the per-address bound of six.
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(u.email, `v${i}`, `10.3.1.${i % 8}`)),
+    );
+    expect(tally(many)).toEqual([...Array(3).fill(400), ...Array(37).fill(429)]);
+    expect((await signIn(u.email, 'geheim123', '10.3.2.1')).status).toBe(429);
+  });
+
+  test('takes back the failure a right password reserved', async () => {
+    const u = await newUser();
+    for (let i = 0; i < 5; i++) expect((await signIn(u.email, 'wrong', `10.4.0.${i}`)).status).toBe(400);
+    expect((await signIn(u.email, 'geheim123', '10.4.1.1')).status).toBe(200);
+    // Still five failures of six: one more is checked, then every client waits.
+    expect((await signIn(u.email, 'wrong', '10.4.1.2')).status).toBe(400);
+    expect((await signIn(u.email, 'geheim123', '10.4.1.1')).status).toBe(429);
+  });
+
   test('bounds each document and each user’s documents, and lists collections in pages', async () => {
     const u = await newUser();
     const base = `/api/documents/users/${u.uid}/write/data/devices`;

@@ -86,6 +86,19 @@ describe('three server processes on one PostgreSQL', () => {
     expect(status).toBe(401);
   }, 60_000);
 
+  it('check no more passwords for guesses sent at once than for guesses one after another', async (ctx) => {
+    if (!procs) return ctx.skip();
+    const { urls } = procs;
+    // c3 was registered above; 30 wrong passwords at once, spread over the processes: three checked.
+    const rs = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(urls[i % urls.length], '/api/auth/signin', { email: 'c3@example.org', password: `bad${i}` }),
+      ),
+    );
+    const codes = rs.map((r) => r.status);
+    expect([codes.filter((c) => c === 400).length, codes.filter((c) => c === 429).length]).toEqual([3, 27]);
+  });
+
   it('serve the storage objects one of them seeded and an upload made while they run', async (ctx) => {
     if (!procs) return ctx.skip();
     const path = '/api/storage/data/LanguageNoSpace_8.csv';

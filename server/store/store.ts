@@ -78,6 +78,8 @@ export interface Store {
    * after the last one ended. Shared by every server process on the same database.
    */
   hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** Takes back one hit of the window that ends at `resetAt` (none once another window began). */
+  unhit(key: string, resetAt: number): Promise<void>;
   /** The hits on `key` in its current window (0 when it has ended). */
   hits(key: string, now: number): Promise<number>;
   /** Ends the counts of `key` and of every key below `key/`. */
