@@ -208,6 +208,22 @@ function runChild<T>(
 
 const f1 = (x: number) => x.toFixed(1);
 
+/** The file with its records (of `size` bytes after `head`) in a fixed random order. */
+function shuffleRecords(bytes: Uint8Array, head: number, size: number): Uint8Array {
+  const n = Math.floor((bytes.length - head) / size);
+  const order = Array.from({ length: n }, (_, i) => i);
+  let seed = 7;
+  for (let i = n - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const out = bytes.slice();
+  for (let i = 0; i < n; i++)
+    out.set(bytes.subarray(head + order[i] * size, head + (order[i] + 1) * size), head + i * size);
+  return out;
+}
+
 /**
  * What one page fault costs on this machine: the first touch of fresh memory (the kernel maps and
  * zeroes a page), in microseconds, the median of a few 64 MiB allocations touched page by page.
@@ -308,10 +324,18 @@ export async function run(): Promise<void> {
         const path = join(dir, `${kind}-year.kmx`);
         const bytes = year(kind);
         writeFileSync(path, bytes);
-        const n = Math.floor((bytes.length - (kind === 'sign' ? 11264 : 2048)) / (kind === 'sign' ? 10 : 12));
-        line(
-          `${kind.padEnd(7)} a year, ${YEAR_PER_DAY[kind]} vehicles a weekday, ${n} records`,
-          await measure(kind, path, warmPath, n),
+        const head = kind === 'sign' ? 11264 : 2048;
+        const size = kind === 'sign' ? 10 : 12;
+        const n = Math.floor((bytes.length - head) / size);
+        const inOrder = await measure(kind, path, warmPath, n);
+        line(`${kind.padEnd(7)} a year, ${YEAR_PER_DAY[kind]} vehicles a weekday, ${n} records`, inOrder);
+        // The same year with its records shuffled: evaluated in time order, at a few times the cost.
+        writeFileSync(path, shuffleRecords(bytes, head, size));
+        const mixed = await measure(kind, path, warmPath, n);
+        line(`${kind.padEnd(7)} the same year shuffled`, mixed);
+        console.log(
+          `${kind}: shuffled year ${f1(mixed.totalMs / inOrder.totalMs)}× the time of the year in order, ` +
+            `peak ${f1(mixed.peakBytes / inOrder.peakBytes)}×, document ${f1(mixed.docBytes / inOrder.docBytes)}×`,
         );
       }
     }

@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import type { EmptyDocument, EvaluationDocument } from '../../services/evaluation/document';
 import { isEmptyDocument } from '../../services/evaluation/document';
 import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
+import { zeitSpanne } from '../../services/evaluation/zeitordnung';
 
 /** The 48 half-hour entries of a day, as minutes after midnight. */
 export const TIME_ENTRIES: readonly number[] = Array.from({ length: 48 }, (_, i) => i * 30);
@@ -34,8 +35,9 @@ export function timeEntryOf(d: Date): number | null {
 export function dateRange(data: OrvoData): { first: Date; last: Date } | null {
   const rows = data.rawData;
   if (!rows || rows.length === 0) return null;
-  const a = new Date(rows.zeitMs(0));
-  const b = new Date(rows.zeitMs(rows.length - 1));
+  const spanne = zeitSpanne(rows);
+  const a = new Date(spanne.first);
+  const b = new Date(spanne.last);
   return {
     first: new Date(a.getFullYear(), a.getMonth(), a.getDate()),
     last: new Date(b.getFullYear(), b.getMonth(), b.getDate(), 23, 59, 59),

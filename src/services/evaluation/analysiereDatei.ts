@@ -13,6 +13,7 @@ import { baseName, type FilePartReader, type FileStore } from '../../platform/fi
 import { debugPrint } from './debug';
 import { KERN_TEIL, spaltenBytes, zaehlerKern } from './zaehlerKern';
 import { localMs, resetLocalMsCache } from './zeit';
+import { zeitSpanne } from './zeitordnung';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const ortszeit = localMs;
@@ -314,13 +315,17 @@ export class AnalysiereDatei {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The period from the first row's hour to the end of the last row's hour (file order). */
+/**
+ * The period from the first row's hour to the end of the last row's hour (file order; the
+ * earliest and latest of a file too far out of time order, which is evaluated in time order).
+ */
 function setzeZeitraum(data: OrvoData): void {
   const rows = data.rawData;
   if (rows.length === 0) return;
   const common = data.commonData;
-  const first = new Date(rows.zeitMs(0));
-  const last = new Date(rows.zeitMs(rows.length - 1));
+  const spanne = zeitSpanne(rows);
+  const first = new Date(spanne.first);
+  const last = new Date(spanne.last);
   common.datumAuswahlStart = new Date(
     first.getFullYear(),
     first.getMonth(),

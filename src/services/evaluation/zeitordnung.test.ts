@@ -82,25 +82,41 @@ describe('records out of time order', () => {
     },
   );
 
-  it.each(['sign', 'counter'] as const)(
-    '%s: a shuffled file is evaluated in time order and says so',
-    (kind) => {
-      const inOrder = erstelleAuswertung(files[kind]());
-      const d = files[kind]();
-      const mixed = reordered(d, shuffled(d.rawData.length, 9));
-      const jumps = spruengeZurueck(mixed.rawData.sekunde, mixed.rawData.length);
+  it.each([
+    ['sign', 0x1400, 10],
+    ['counter', 0x0800, 12],
+  ] as const)(
+    '%s: a shuffled file gets its whole period, is evaluated in time order and says so',
+    (kind, head, size) => {
+      const bytes =
+        kind === 'sign'
+          ? generateSignFile({ seed: 5, start, days: 10 })
+          : generateCounterFile({ seed: 6, start, days: 10 });
+      const inOrder = files[kind]();
+      const mixed = bytes.slice();
+      const n = Math.floor((bytes.length - head) / size);
+      shuffled(n, 9).forEach((j, i) => {
+        mixed.set(bytes.subarray(head + j * size, head + (j + 1) * size), head + i * size);
+      });
+      const d = AnalysiereDatei.analysiereBytes(mixed, kind === 'sign' ? 's.kmx' : 'c.kmx', Date.now())!;
+      expect([d.commonData.datumAuswahlStart, d.commonData.datumAuswahlEnde]).toEqual([
+        inOrder.commonData.datumAuswahlStart,
+        inOrder.commonData.datumAuswahlEnde,
+      ]);
+      const jumps = spruengeZurueck(d.rawData.sekunde, d.rawData.length);
       expect(jumps).toBeGreaterThan(SPRUENGE_GRENZE);
-      const doc = erstelleAuswertung(mixed);
+      const doc = erstelleAuswertung(d);
       expect(doc.umsortiert).toBe(jumps);
-      // The same figures as the file in order: within an hour the order of records does not count.
+      // The same figures as the file in order: within an hour the order of records does not count
+      // (but for the last digits of the counter's mean gap, a sum taken in another order).
       const { umsortiert, ...rest } = doc as typeof doc & { umsortiert: number };
-      // (but for the last digits of the counter's mean gap, a sum taken in another order)
+      const want = erstelleAuswertung(inOrder);
       const gap = (x: object) => (x as { infolistTallimaxII?: number[] }).infolistTallimaxII;
       if (kind === 'counter') {
-        expect(gap(rest)![2]).toBeCloseTo(gap(inOrder)![2], 9);
-        gap(rest)![2] = gap(inOrder)![2];
+        expect(gap(rest)![2]).toBeCloseTo(gap(want)![2], 9);
+        gap(rest)![2] = gap(want)![2];
       }
-      expect(documentToJson(rest)).toBe(documentToJson(inOrder));
+      expect(documentToJson(rest)).toBe(documentToJson(want));
     },
   );
 

@@ -41,6 +41,24 @@ export function ordnungNachStunde(sekunde: Uint32Array, length: number): Uint32A
   return order;
 }
 
+/**
+ * The first and last row's time (ms) as the period's default: in file order, or, for a file with
+ * more jumps back than the bound (evaluated in time order), the earliest and the latest.
+ */
+export function zeitSpanne(rows: { sekunde: Uint32Array; length: number }): { first: number; last: number } {
+  const n = rows.length;
+  const s = rows.sekunde;
+  if (n === 0 || spruengeZurueck(s, n) <= SPRUENGE_GRENZE)
+    return { first: s[0] * 1000, last: s[n - 1] * 1000 };
+  let lo = s[0];
+  let hi = s[0];
+  for (let i = 1; i < n; i++) {
+    if (s[i] < lo) lo = s[i];
+    if (s[i] > hi) hi = s[i];
+  }
+  return { first: lo * 1000, last: hi * 1000 };
+}
+
 function permute<T extends Uint8Array | Uint16Array | Uint32Array>(a: T, order: Uint32Array): T {
   const b = new (a.constructor as new (n: number) => T)(order.length);
   for (let i = 0; i < order.length; i++) b[i] = a[order[i]];
