@@ -22,7 +22,7 @@ import {
   prepareData,
   validateDeviceReport,
 } from './access';
-import type { Limit, ServerConfig } from './config';
+import type { Limit, ProxyTrust, ServerConfig } from './config';
 import { digest, dummyHash, hashPassword, randomToken, randomUid, verifyPassword } from './crypto';
 import { registerGuards } from './guard';
 import { SignInLock, storeRateLimit } from './limits';
@@ -108,11 +108,21 @@ function page(
     );
 }
 
+function proxyTrust(t: ProxyTrust): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (!t) return false;
+  if ('hops' in t) {
+    const { hops } = t;
+    return (_address, hop) => hop < hops;
+  }
+  return t.addresses;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, store, mailer } = deps;
   const now = deps.now ?? Date.now;
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A count of proxies as a function: Fastify's own number form gives the proxy's address instead.
+    trustProxy: proxyTrust(config.trustProxy),
     // One line per request only when asked for (debug, trace).
     logController: new LogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',

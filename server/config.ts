@@ -1,5 +1,6 @@
 // Server configuration, read once from the environment. Every value has a safe default so that
 // `npm start` works on a fresh machine with nothing set.
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins } from './guard';
@@ -29,7 +30,8 @@ export interface ServerConfig {
   assetsDir?: string;
   publicUrl: string;
   demo: boolean;
-  trustProxy: boolean;
+  /** Which `X-Forwarded-*` entries are believed (see `parseTrustProxy`). */
+  trustProxy: ProxyTrust;
   logLevel: string;
   smtp?: SmtpConfig;
   mailFrom: string;
@@ -53,6 +55,34 @@ export interface ServerConfig {
   spreadsheetBytes: number;
   /** Workbooks built at once (worker threads); more requests wait, up to a bound. */
   spreadsheetWorkers: number;
+}
+
+/**
+ * No proxy; a number of proxies in front (the client is that many entries from the right of
+ * `X-Forwarded-For`); or the proxies' own addresses (entries from those are skipped, the first
+ * other one from the right is the client).
+ */
+export type ProxyTrust = false | { hops: number } | { addresses: string[] };
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** `ORVO_TRUST_PROXY`: off, `1` (or on/true: one proxy), a hop count, or addresses/ranges. */
+export function parseTrustProxy(value: string | undefined): ProxyTrust {
+  const v = value?.trim() ?? '';
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return { hops: 1 };
+  if (/^\d+$/.test(v)) return { hops: Number(v) };
+  const addresses = v.split(',').map((a) => a.trim());
+  for (const a of addresses) {
+    const [ip, bits, extra] = a.split('/');
+    const family = isIP(ip);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(a) || (family && okBits && extra === undefined)))
+      throw new Error(
+        `ORVO_TRUST_PROXY must be a number of proxies or a list of their addresses (e.g. 10.0.0.5,loopback), not "${a}"`,
+      );
+  }
+  return { addresses };
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -95,7 +125,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       '',
     ),
     demo: flag(env.ORVO_DEMO, false),
-    trustProxy: flag(env.ORVO_TRUST_PROXY, false),
+    trustProxy: parseTrustProxy(env.ORVO_TRUST_PROXY),
     logLevel: env.ORVO_LOG_LEVEL || 'info',
     smtp: smtpSet
       ? {

@@ -22,7 +22,7 @@ describe.each(['sqlite', 'postgres'])('back end on %s', (engine) => {
     server = await startTestServer({
       databaseUrl: engine === 'postgres' && pg ? await freshDatabase(pg) : undefined,
       config: {
-        trustProxy: true,
+        trustProxy: { hops: 1 },
         limits: {
           signIn: wide,
           register: wide,
