@@ -2,6 +2,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { wochentagVon } from '../src/models/evaluation/orvoData';
 import { AnalysiereDatei } from '../src/services/evaluation/analysiereDatei';
 import { erstelleAuswertung } from '../src/services/evaluation/jobs';
 import { demoFiles } from './demoMeasurements';
@@ -19,5 +20,13 @@ describe('demo measurement files', () => {
     expect(data.rawData.length).toBeGreaterThan(100);
     expect(data.commonData.abfahrendVorhanden).toBe(true);
     expect(Object.keys(erstelleAuswertung(data)).length).toBeGreaterThan(0);
+    // A whole week: every weekday choice has data.
+    const rows = data.rawData;
+    const days = new Set(Array.from({ length: rows.length }, (_, i) => wochentagVon(rows.zeitMs(i))));
+    expect([...days].sort()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    for (let wd = 0; wd < 7; wd++) {
+      data.commonData.wochentage = 1 << wd;
+      expect(Object.keys(erstelleAuswertung(data)).length, `weekday ${wd}`).toBeGreaterThan(0);
+    }
   });
 });

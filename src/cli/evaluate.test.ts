@@ -143,7 +143,7 @@ describe('evaluate command', () => {
       [[file('none.001', new Uint8Array(24))], 'No data'],
       [[noDeparting, '--richtung', '1'], 'no departing measurements'],
       [[noDeparting, '--tempolimit', '160'], 'speed limit 160'],
-      [[noDeparting, '--start', '2024-04-01T10:00', '--ende', '2024-04-01T10:00'], 'evaluation failed'],
+      [[noDeparting, '--start', '2024-04-01T10:00', '--ende', '2024-04-01T10:00'], 'shorter than one minute'],
       [[noDeparting, '--start', '2024-04-02T10:00', '--ende', '2024-04-01T10:00'], 'ends before it starts'],
     ];
     for (const [args, text] of cases) {

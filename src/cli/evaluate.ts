@@ -3,16 +3,10 @@
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  ALLE_WOCHENTAGE,
-  type CommonEvaluationData,
-  type OrvoData,
-  WERKTAGE,
-  WOCHENENDE,
-} from '../models/evaluation/orvoData';
+import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../models/evaluation/orvoData';
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
-import { stundenDesZeitraums } from '../services/evaluation/common';
+import { type FehlerGrund, fehlerGrund } from '../services/evaluation/common';
 import { documentToJson, isEmptyDocument } from '../services/evaluation/document';
 import { erstelleAuswertung } from '../services/evaluation/jobs';
 import { parseIsoLocal } from '../services/evaluation/zeit';
@@ -167,15 +161,6 @@ export function applyOptions(data: OrvoData, o: EvaluateOptions): string | null 
   return null;
 }
 
-/** True when some minute of the period falls on a chosen weekday. */
-function chosenDayInPeriod(c: CommonEvaluationData): boolean {
-  try {
-    return stundenDesZeitraums(c) > 0;
-  } catch {
-    return false;
-  }
-}
-
 export interface Io {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
@@ -222,16 +207,15 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
   const doc = erstelleAuswertung(data);
   if (isEmptyDocument(doc)) {
     const c = data.commonData;
-    const start = c.datumAuswahlStart?.getTime() ?? 0;
-    const ende = c.datumAuswahlEnde?.getTime() ?? 0;
-    const why =
-      c.tempolimit >= 160
-        ? `speed limit ${c.tempolimit} has no speed classes (at most 159)`
-        : ende < start
-          ? 'the period ends before it starts (--ende is earlier than --start)'
-          : c.wochentage !== ALLE_WOCHENTAGE && !chosenDayInPeriod(c)
-            ? 'no day of the period is one of the chosen weekdays (--wochentage)'
-            : 'the evaluation failed (is the period at least one minute long?)';
+    const causes: Record<NonNullable<FehlerGrund>, string> = {
+      keineDaten: 'No data',
+      tempolimit: `speed limit ${c.tempolimit} has no speed classes (at most 159)`,
+      zeitraumVerkehrt: 'the period ends before it starts (--ende is earlier than --start)',
+      keinWochentag: 'no day of the period is one of the chosen weekdays (--wochentage)',
+      zuKurz: 'the period is shorter than one minute',
+    };
+    const cause = fehlerGrund(c, data.rawData.length);
+    const why = cause ? causes[cause] : 'the evaluation failed';
     io.stderr(`${o.file}: ${why}\n`);
     return 1;
   }

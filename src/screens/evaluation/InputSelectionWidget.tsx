@@ -9,7 +9,7 @@ import { BackAppBar } from '../../shared/backAppBar';
 import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
-import { EvaluationRunner, zeitraumVerkehrt } from './inputSelection';
+import { EvaluationRunner, fehlerText, zeitraumVerkehrt } from './inputSelection';
 import {
   DateCardWidget,
   DirectionCardWidget,
@@ -31,7 +31,7 @@ export default function InputSelectionWidget(props: { orvoData: OrvoData; title?
             orvoData: props.orvoData,
             title: 'orvoAPP',
           }),
-        () => GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Auswertung_Fehlermeldung')),
+        (message) => GlobalFuctionsWidgets.showMessage(null, message),
       ),
   );
   useEffect(() => runner.onChange(() => redraw((n) => n + 1)), [runner]);
@@ -54,9 +54,9 @@ export default function InputSelectionWidget(props: { orvoData: OrvoData; title?
       {GlobalFuctionsWidgets.setupBottomAppBar(
         [
           GlobalFuctionsWidgets.buildFlatButton(LanguageService.getWord('Diagrammerstellung'), () => {
-            // A period that ends before it starts gets the evaluation's message without a run.
+            // A period that ends before it starts gets its message without a run.
             if (zeitraumVerkehrt(props.orvoData))
-              GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Auswertung_Fehlermeldung'));
+              GlobalFuctionsWidgets.showMessage(null, fehlerText(props.orvoData));
             else void runner.start(props.orvoData);
           }),
         ],

@@ -7,6 +7,7 @@ import {
   dateInputValue,
   dateRange,
   EvaluationRunner,
+  fehlerText,
   parseDateInput,
   parseDigits,
   TIME_ENTRIES,
@@ -91,12 +92,12 @@ describe('starting the evaluation', () => {
   });
 
   it('an empty document or a failing worker shows the message and allows a retry', async () => {
-    let messages = 0;
+    const messages: string[] = [];
     let answer: () => Promise<EvaluationDocument> = async () => ({}) as EvaluationDocument;
     const runner = new EvaluationRunner(
       () => answer(),
       async () => {},
-      () => messages++,
+      (m) => messages.push(m),
     );
     const a = runner.start(new OrvoData());
     await clock.advance(50);
@@ -105,7 +106,55 @@ describe('starting the evaluation', () => {
     const b = runner.start(new OrvoData());
     await clock.advance(50);
     expect(await b).toBe('failed');
-    expect(messages).toBe(2);
+    // A bundle without rows: the message names that.
+    expect(messages).toEqual(['Fehler_Keine_Daten', 'Fehler_Keine_Daten']);
     expect(runner.running).toBe(false);
+  });
+});
+
+describe('the message of a failed evaluation names its cause', () => {
+  // A sign bundle with rows from Monday 6 to Wednesday 8 May 2024.
+  const bundle = (set: (c: OrvoData['commonData']) => void, rows = 2) => {
+    const o = new OrvoData();
+    o.rawData = new SpedixRows();
+    for (let i = 0; i < rows; i++) o.rawData.add(50, new Date(2024, 4, 6 + i).getTime(), 0);
+    o.commonData.datumAuswahlStart = new Date(2024, 4, 6);
+    o.commonData.datumAuswahlEnde = new Date(2024, 4, 9);
+    set(o.commonData);
+    return o;
+  };
+  it.each([
+    ['no rows', bundle(() => {}, 0), 'Fehler_Keine_Daten'],
+    [
+      'limit 160',
+      bundle((c) => {
+        c.tempolimit = 160;
+      }),
+      'Fehler_Tempolimit',
+    ],
+    [
+      'a reversed period',
+      bundle((c) => {
+        c.datumAuswahlEnde = new Date(2024, 4, 5);
+      }),
+      'Fehler_Zeitraum_verkehrt',
+    ],
+    [
+      'weekends in Mon–Wed',
+      bundle((c) => {
+        c.wochentage = 0x60;
+      }),
+      'Fehler_Kein_Wochentag',
+    ],
+    [
+      'a period of no minute',
+      bundle((c) => {
+        c.datumAuswahlEnde = c.datumAuswahlStart;
+      }),
+      'Fehler_Zeitraum_kurz',
+    ],
+    ['nothing it can name', bundle(() => {}), 'Auswertung_Fehlermeldung'],
+  ])('%s', (_, data, word) => {
+    expect(fehlerText(data)).toBe(word);
   });
 });

@@ -1,10 +1,12 @@
 // The logic of the parameter screen and its cards, apart from the drawing.
 import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
+import { type FehlerGrund, fehlerGrund } from '../../services/evaluation/common';
 import type { EmptyDocument, EvaluationDocument } from '../../services/evaluation/document';
 import { isEmptyDocument } from '../../services/evaluation/document';
 import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { zeitSpanne } from '../../services/evaluation/zeitordnung';
+import { LanguageService } from '../../services/language';
 
 /** The 48 half-hour entries of a day, as minutes after midnight. */
 export const TIME_ENTRIES: readonly number[] = Array.from({ length: 48 }, (_, i) => i * 30);
@@ -77,7 +79,7 @@ export class EvaluationRunner {
   constructor(
     private readonly evaluate: (data: OrvoData) => Promise<EvaluationDocument | EmptyDocument>,
     private readonly openResults: (doc: EvaluationDocument) => Promise<unknown>,
-    private readonly showError: () => void,
+    private readonly showError: (message: string) => void,
   ) {}
 
   onChange(l: () => void): () => void {
@@ -104,13 +106,13 @@ export class EvaluationRunner {
       const doc = await this.evaluate(data);
       performance.mark('orvo-document');
       if (isEmptyDocument(doc)) {
-        this.showError();
+        this.showError(fehlerText(data));
         return 'failed';
       }
       await this.openResults(doc as EvaluationDocument);
       return 'opened';
     } catch {
-      this.showError();
+      this.showError(fehlerText(data));
       return 'failed';
     } finally {
       await first;
@@ -119,6 +121,20 @@ export class EvaluationRunner {
       this.changed();
     }
   }
+}
+
+const FEHLER_WORT: Record<NonNullable<FehlerGrund>, string> = {
+  keineDaten: 'Fehler_Keine_Daten',
+  tempolimit: 'Fehler_Tempolimit',
+  zeitraumVerkehrt: 'Fehler_Zeitraum_verkehrt',
+  keinWochentag: 'Fehler_Kein_Wochentag',
+  zuKurz: 'Fehler_Zeitraum_kurz',
+};
+
+/** The message of a failed evaluation: its cause when one can be named, else the general one. */
+export function fehlerText(data: OrvoData): string {
+  const grund = fehlerGrund(data.commonData, data.rawData?.length ?? 0);
+  return LanguageService.getWord(grund ? FEHLER_WORT[grund] : 'Auswertung_Fehlermeldung');
 }
 
 /** The choices of the weekday card: their word and the weekday mask (bit i for Monday + i). */

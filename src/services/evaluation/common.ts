@@ -103,6 +103,35 @@ export function ersterTag(common: CommonEvaluationData): number {
   throw new KeinGewaehlterTag();
 }
 
+/** Why an evaluation of these parameters fails, as far as it can be told before or after it. */
+export type FehlerGrund =
+  'keineDaten' | 'tempolimit' | 'zeitraumVerkehrt' | 'keinWochentag' | 'zuKurz' | null;
+
+/**
+ * The cause of a failed evaluation of `rows` rows with these parameters, checked in the order a
+ * user would fix them; null when none of them applies (the failure lies elsewhere).
+ */
+export function fehlerGrund(common: CommonEvaluationData, rows: number): FehlerGrund {
+  if (rows === 0) return 'keineDaten';
+  if (!common.klassenGrenzen() || common.tempolimit >= 160) return 'tempolimit';
+  try {
+    zeitraum(common);
+  } catch (e) {
+    return e instanceof RangeError ? 'zeitraumVerkehrt' : null;
+  }
+  try {
+    ersterTag(common);
+  } catch {
+    return 'keinWochentag';
+  }
+  try {
+    stundenDesZeitraums(common);
+  } catch {
+    return 'zuKurz';
+  }
+  return null;
+}
+
 /** Passes the times on the chosen weekdays; the weekday is found once per local day. */
 export class WochentagFilter {
   /** The local day of the last time asked: its start (inclusive) and end (ms). */
