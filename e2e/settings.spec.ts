@@ -178,8 +178,9 @@ test('an administrator sees the registry map with a marker per registered device
   await page.reload();
   await page.getByRole('button', { name: 'Device map' }).click({ timeout: 20_000 });
   const count = page.locator('.orvo-map-count');
-  await expect(count).not.toHaveText('Anzahl der Geräte: 0');
-  const shown = Number((await count.textContent())?.replace('Anzahl der Geräte: ', ''));
+  // The count line in the user's language.
+  await expect(count).toHaveText(/^Number of devices: [1-9]/);
+  const shown = Number((await count.textContent())?.replace('Number of devices: ', ''));
   // Every device is in view once the map has fitted them: as a pin or inside a cluster's count.
   await expect
     .poll(async () => {

@@ -47,6 +47,33 @@ export interface GeoPoint {
 
 export type DocumentData = Record<string, unknown>;
 
+/** A latitude/longitude box; west ≤ east. */
+export interface GeoBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** One view of the device registry: its devices while they are few, else counts per grid cell. */
+export interface RegistryView {
+  count: number;
+  bounds: GeoBox | null;
+  devices?: { id: string; latitude: number; longitude: number; data: DocumentData }[];
+  /** [latitude, longitude, count] */
+  cells?: [number, number, number][];
+}
+
+export interface RegistryQuery {
+  /** Without one, the whole world. */
+  box?: GeoBox;
+  zoom: number;
+  /** Part of the serial number or name. */
+  text?: string;
+  /** The device's name exactly. */
+  kind?: string;
+}
+
 export interface CloudBackend {
   /** Sets up the connection; rejects when the back end cannot be used at all. */
   init(): Promise<void>;
@@ -73,6 +100,8 @@ export interface CloudBackend {
   setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
   deleteDocument(path: string): Promise<void>;
   listCollection(path: string): Promise<{ id: string; data: DocumentData }[]>;
+  /** The device registry inside a box, for the map (administrators only). */
+  listRegistry(query: RegistryQuery): Promise<RegistryView>;
 
   // Callable functions
   callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown>;
@@ -143,6 +172,9 @@ export class UnavailableCloudBackend implements CloudBackend {
     this.fail();
   }
   async listCollection(): Promise<{ id: string; data: DocumentData }[]> {
+    return this.fail();
+  }
+  async listRegistry(): Promise<RegistryView> {
     return this.fail();
   }
   async callFunction(): Promise<unknown> {

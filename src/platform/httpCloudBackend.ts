@@ -9,6 +9,8 @@ import {
   type DocumentData,
   isNetworkFailure,
   NetworkError,
+  type RegistryQuery,
+  type RegistryView,
 } from './cloudBackend';
 import { platform } from './index';
 import type { Preferences } from './ports';
@@ -386,6 +388,15 @@ export class HttpCloudBackend implements CloudBackend {
       token = r.nextPageToken;
     }
     return all;
+  }
+
+  async listRegistry(query: RegistryQuery): Promise<RegistryView> {
+    const params = new URLSearchParams({ zoom: String(query.zoom) });
+    const b = query.box;
+    if (b) params.set('box', [b.south, b.west, b.north, b.east].map((n) => n.toFixed(6)).join(','));
+    if (query.text) params.set('q', query.text);
+    if (query.kind) params.set('kind', query.kind);
+    return (await this.request('store', 'GET', `registry/devices?${params}`, undefined, this.timeoutMs)) as RegistryView;
   }
 
   async callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown> {

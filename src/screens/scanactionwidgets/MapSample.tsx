@@ -1,19 +1,30 @@
 import 'leaflet/dist/leaflet.css';
-import { GlobalStyles, Typography } from '@mui/material';
+import {
+  Box,
+  FormControl,
+  GlobalStyles,
+  InputLabel,
+  MenuItem,
+  Select,
+  TextField,
+  Typography,
+} from '@mui/material';
 import L from 'leaflet';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
 import { useAuthUser } from '../../app/auth';
 import type { DeviceMap } from '../../models/deviceMap';
+import { LanguageService } from '../../services/language';
+import { useLanguage } from '../../shared/useLanguage';
 import { SettingsAppBar } from '../settings/settingsParts';
 import {
   _starteStream,
-  boundsOf,
   DeviceClusters,
-  emptyMapState,
+  deviceKinds,
+  type Box as GeoBox,
+  loadRegistryView,
   MARKER_SIZE,
   type MapItem,
-  type MapState,
   mapBackground,
   mapStart,
   mapView,
@@ -87,89 +98,177 @@ function markerFor(item: MapItem, map: L.Map): L.Marker {
   return m;
 }
 
+/** The part of the map to read: the view and a margin around it, so a small pan needs no read. */
+function readBox(map: L.Map): GeoBox {
+  const b = map.getBounds().pad(0.25);
+  return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+}
+
+function fitTo(map: L.Map, box: GeoBox | null) {
+  const view = mapView(box);
+  // Without animation, so that the view is in place when the next read asks for it.
+  if (view.kind === 'centre') map.setView([view.latitude, view.longitude], view.zoom, { animate: false });
+  else if (view.kind === 'bounds')
+    map.fitBounds(
+      [
+        [view.south, view.west],
+        [view.north, view.east],
+      ],
+      { padding: [MARKER_SIZE, MARKER_SIZE], maxZoom: 16, animate: false },
+    );
+}
+
 /**
- * Keeps the markers of the visible part of the map (and a margin around it), grouped by zoom: a
- * marker that stays in view is kept, only those that come or go are touched.
+ * Reads the registry for what the map shows and keeps its markers, grouped by zoom: a marker that
+ * stays in view is kept, only those that come or go are touched.
  */
-function ClusterLayer({ clusters }: { clusters: DeviceClusters }) {
+function RegistryLayer(props: { uid: string; filter: Filter; onCount: (n: number) => void }) {
+  const { uid, filter, onCount } = props;
   const map = useMap();
+  const [clusters, setClusters] = useState(() => new DeviceClusters([]));
+  const layer = useRef<{ group: L.LayerGroup; shown: Map<string, L.Marker> } | null>(null);
+
   useEffect(() => {
-    const layer = L.layerGroup().addTo(map);
-    const shown = new Map<string, L.Marker>();
+    const group = L.layerGroup().addTo(map);
+    layer.current = { group, shown: new Map() };
+    return () => {
+      group.remove();
+      layer.current = null;
+    };
+  }, [map]);
+
+  // The whole registry first: the count, where to look, and (while it is small) every device.
+  useEffect(() => {
+    let live = true;
+    let reads = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const readView = () => {
+      const read = ++reads;
+      const zoom = Math.round(map.getZoom());
+      void loadRegistryView(uid, { box: readBox(map), zoom, ...filter }).then((v) => {
+        if (live && read === reads) setClusters(new DeviceClusters(v.markers));
+      });
+    };
+    const moved = () => {
+      clearTimeout(timer);
+      timer = setTimeout(readView, 100);
+    };
+    void _starteStream(uid, filter).then((overview) => {
+      if (!live) return;
+      onCount(overview.count);
+      fitTo(map, overview.bounds);
+      if (overview.complete) {
+        setClusters(new DeviceClusters(overview.markers));
+        return;
+      }
+      readView();
+      map.on('moveend', moved);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      map.off('moveend', moved);
+    };
+  }, [map, uid, filter, onCount]);
+
+  useEffect(() => {
     const draw = () => {
-      const b = map.getBounds().pad(0.25);
-      const items = clusters.items(
-        { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() },
-        map.getZoom(),
-      );
+      const current = layer.current;
+      if (!current) return;
+      const items = clusters.items(readBox(map), map.getZoom());
       const wanted = new Set<string>();
       for (const item of items) {
         wanted.add(item.key);
-        if (shown.has(item.key)) continue;
+        if (current.shown.has(item.key)) continue;
         const m = markerFor(item, map);
-        shown.set(item.key, m);
-        layer.addLayer(m);
+        current.shown.set(item.key, m);
+        current.group.addLayer(m);
       }
-      for (const [key, m] of shown)
+      for (const [key, m] of current.shown)
         if (!wanted.has(key)) {
-          layer.removeLayer(m);
-          shown.delete(key);
+          current.group.removeLayer(m);
+          current.shown.delete(key);
         }
-      performance.mark('orvo-map-markers', { detail: { markers: shown.size } });
+      performance.mark('orvo-map-markers', { detail: { markers: current.shown.size } });
     };
     draw();
     map.on('moveend', draw);
     return () => {
       map.off('moveend', draw);
-      layer.remove();
     };
   }, [map, clusters]);
   return null;
 }
 
-/** Moves the map to the markers once they are in; without any it stays at the start. */
-function FitToMarkers({ clusters }: { clusters: DeviceClusters }) {
-  const map = useMap();
+interface Filter {
+  text?: string;
+  kind?: string;
+}
+
+/** Search by serial number or name, and the kind of device; the text is read once typing pauses. */
+function FilterBar(props: { onChange: (f: Filter) => void }) {
+  const [text, setText] = useState('');
+  const [kind, setKind] = useState('');
+  const { onChange } = props;
   useEffect(() => {
-    const view = mapView(boundsOf(clusters.points));
-    if (view.kind === 'centre') map.setView([view.latitude, view.longitude], view.zoom);
-    else if (view.kind === 'bounds')
-      map.fitBounds(
-        [
-          [view.south, view.west],
-          [view.north, view.east],
-        ],
-        { padding: [MARKER_SIZE, MARKER_SIZE], maxZoom: 16 },
-      );
-  }, [map, clusters]);
-  return null;
+    const t = setTimeout(() => onChange({ text: text.trim() || undefined, kind: kind || undefined }), 300);
+    return () => clearTimeout(t);
+  }, [text, kind, onChange]);
+  const kindLabel = LanguageService.getWord('Geraeteart');
+  return (
+    <Box sx={{ display: 'flex', gap: 1, px: 1, pb: 1 }}>
+      <TextField
+        className="orvo-map-search"
+        size="small"
+        type="search"
+        sx={{ flex: 2, minWidth: 0 }}
+        label={LanguageService.getWord('Seriennummer_oder_Name')}
+        value={text}
+        onChange={(e) => setText(e.target.value.slice(0, 100))}
+      />
+      <FormControl size="small" sx={{ flex: 1, minWidth: 120 }}>
+        <InputLabel id="orvo-map-kind-label">{kindLabel}</InputLabel>
+        <Select
+          className="orvo-map-kind"
+          labelId="orvo-map-kind-label"
+          label={kindLabel}
+          value={kind}
+          displayEmpty
+          onChange={(e) => setKind(e.target.value)}
+        >
+          <MenuItem value="">{LanguageService.getWord('Alle_Geraetearten')}</MenuItem>
+          {deviceKinds.map((k) => (
+            <MenuItem key={k} value={k}>
+              {k}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    </Box>
+  );
 }
 
 /** The map of the shared device registry, for administrators. */
 export default function MapSample() {
+  useLanguage();
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const [ready, setReady] = useState(false);
-  const [state, setState] = useState<MapState>(emptyMapState);
-  const clusters = useMemo(() => new DeviceClusters(state.markers), [state.markers]);
-
-  // Loaded once per opening, after the map view is ready; no refresh while open.
-  useEffect(() => {
-    if (!ready || !uid) return;
-    let live = true;
-    void _starteStream(uid).then((s) => live && setState(s));
-    return () => {
-      live = false;
-    };
-  }, [ready, uid]);
+  const [count, setCount] = useState(0);
+  const [filter, setFilter] = useState<Filter>({});
+  const changeFilter = useCallback(
+    (f: Filter) => setFilter((old) => (old.text === f.text && old.kind === f.kind ? old : f)),
+    [],
+  );
 
   return (
     <>
       {mapStyles}
       <SettingsAppBar />
       <Typography className="orvo-map-count" sx={{ p: 1 }}>
-        {`Anzahl der Geräte: ${state.count}`}
+        {`${LanguageService.getWord('Anzahl_der_Geraete')}: ${count}`}
       </Typography>
+      <FilterBar onChange={changeFilter} />
       <MapContainer
         className="orvo-map"
         center={[mapStart.latitude, mapStart.longitude]}
@@ -187,8 +286,8 @@ export default function MapSample() {
           maxZoom={19}
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
         />
-        <FitToMarkers clusters={clusters} />
-        <ClusterLayer clusters={clusters} />
+        {/* Read once the map view is ready; no refresh while open beyond what moving it needs. */}
+        {ready && uid ? <RegistryLayer uid={uid} filter={filter} onCount={setCount} /> : null}
       </MapContainer>
     </>
   );

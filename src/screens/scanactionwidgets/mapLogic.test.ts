@@ -75,15 +75,24 @@ describe('_starteStream', () => {
     await report('b2', -33.9, 151.2);
 
     // The registry is closed to plain users: the map stays empty.
-    expect(await _starteStream(user.uid)).toEqual({ count: 0, markers: [] });
+    expect(await _starteStream(user.uid)).toEqual({ count: 0, bounds: null, markers: [], complete: true });
 
     await runAdmin(['grant', user.email], { ...server.config });
     const state = await _starteStream(user.uid);
-    expect(state.count).toBe(2);
-    expect(state.markers.map((m) => [m.latitude, m.longitude, m.count, m.device?.seriennummer])).toEqual([
-      [48.2, 16.37, 1, 'a1'],
-      [-33.9, 151.2, 1, 'b2'],
+    expect(state).toMatchObject({
+      count: 2,
+      complete: true,
+      bounds: { south: -33.9, west: 16.37, north: 48.2, east: 151.2 },
+    });
+    expect(
+      state.markers.map((m) => [m.key, m.latitude, m.longitude, m.count, m.device?.seriennummer]),
+    ).toEqual([
+      ['dA1', 48.2, 16.37, 1, 'a1'],
+      ['dB2', -33.9, 151.2, 1, 'b2'],
     ]);
+    // The filters go to the server.
+    expect((await _starteStream(user.uid, { text: 'B' })).count).toBe(1);
+    expect((await _starteStream(user.uid, { kind: 'tallimax' })).count).toBe(0);
   });
 });
 

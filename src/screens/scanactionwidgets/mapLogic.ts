@@ -1,6 +1,7 @@
 // What the registry map shows: where its tiles come from, where it starts and which markers it has.
 import Supercluster from 'supercluster';
-import type { DeviceMap } from '../../models/deviceMap';
+import { DeviceMap } from '../../models/deviceMap';
+import type { RegistryQuery, RegistryView } from '../../platform/cloudBackend';
 import type { Position } from '../../platform/ports';
 import { DatabaseService } from '../../services/cloud/database';
 
@@ -15,14 +16,6 @@ export function tileUrlFrom(env: Record<string, string | undefined> | undefined)
 export const mapStart = { latitude: 50.5, longitude: 30.51, zoom: 13 } as const;
 export const mapBackground = '#E0E0E0';
 export const MARKER_SIZE = 30;
-
-export interface MapState {
-  /** The number of devices shown. */
-  count: number;
-  markers: MapPoint[];
-}
-
-export const emptyMapState: MapState = { count: 0, markers: [] };
 
 /**
  * What the map places: one device, or (`device` absent) a number of devices the server counted
@@ -135,17 +128,54 @@ export class DeviceClusters {
   }
 }
 
-/** The registry as markers, in its order; entries without a position are already left out. */
-export async function _starteStream(uid: string): Promise<MapState> {
-  const devices = await new DatabaseService(uid).getDeviceMap();
-  return {
-    count: devices.length,
-    markers: devices.map((d, i) => ({
-      latitude: d.ort.latitude,
-      longitude: d.ort.longitude,
-      count: 1,
-      device: d,
-      key: `d${i}`,
-    })),
-  };
+/** The kinds of device the filter offers: the names the identification gives. */
+export const deviceKinds = [
+  'spedix',
+  'spedix FLEXA',
+  'FLEXA ULTRA',
+  'spedix SLIM',
+  'spedix ULTRA',
+  'orvotext',
+  'zovuriruzi',
+  'tallimax',
+] as const;
+
+export interface MapState {
+  count: number;
+  bounds: Box | null;
+  markers: MapPoint[];
+  /** Every matching device is in `markers`: moving the map needs no further reads. */
+  complete: boolean;
+}
+
+/** The registry's markers for one view; a failed read is an empty registry. */
+export function markersOf(view: RegistryView | null, zoom: number): MapState {
+  if (!view) return { count: 0, bounds: null, markers: [], complete: true };
+  const markers: MapPoint[] = [];
+  for (const d of view.devices ?? []) {
+    const device = DeviceMap.fromMap(d.data);
+    device.ort = { latitude: d.latitude, longitude: d.longitude };
+    markers.push({ latitude: d.latitude, longitude: d.longitude, count: 1, device, key: `d${d.id}` });
+  }
+  for (const [latitude, longitude, count] of view.cells ?? [])
+    markers.push({ latitude, longitude, count, key: `g${zoom}:${latitude},${longitude}:${count}` });
+  return { count: view.count, bounds: view.bounds, markers, complete: view.cells === undefined };
+}
+
+export const emptyMapState: MapState = { count: 0, bounds: null, markers: [], complete: true };
+
+/** Zoom of the first read, of the whole registry: coarse cells, enough to fit the map to them. */
+export const OVERVIEW_ZOOM = 3;
+
+/**
+ * The first read when the screen opens (or the filter changes): the whole registry, with the
+ * number of devices shown and where they are.
+ */
+export function _starteStream(uid: string, filter: { text?: string; kind?: string } = {}): Promise<MapState> {
+  return loadRegistryView(uid, { zoom: OVERVIEW_ZOOM, ...filter });
+}
+
+/** Entries without a position are left out by the server. */
+export async function loadRegistryView(uid: string, query: RegistryQuery): Promise<MapState> {
+  return markersOf(await new DatabaseService(uid).getDeviceMapView(query), query.zoom);
 }

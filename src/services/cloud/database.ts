@@ -4,7 +4,12 @@ import { DeviceMap } from '../../models/deviceMap';
 import { UserInformationen } from '../../models/userInformationen';
 import { UserSettings } from '../../models/userSettings';
 import { platform } from '../../platform';
-import { isNetworkFailure, SERVER_TIMESTAMP } from '../../platform/cloudBackend';
+import {
+  isNetworkFailure,
+  type RegistryQuery,
+  type RegistryView,
+  SERVER_TIMESTAMP,
+} from '../../platform/cloudBackend';
 import { globals } from '../../shared/globals';
 import { failureText, reportFailure } from './consoleReport';
 import { sendOrQueue, type UserSettingsWrite } from './outbox';
@@ -170,6 +175,11 @@ export class DatabaseService {
         .map((d) => DeviceMap.fromMap(d.data))
         .filter((d) => d.ort.latitude !== 0 && d.ort.longitude !== 0);
     });
+  }
+
+  /** The registry for one view of the map; null on failure. */
+  async getDeviceMapView(query: RegistryQuery): Promise<RegistryView | null> {
+    return this.attempt<RegistryView | null>(null, () => this.cloud.listRegistry(query));
   }
 
   /** The bytes of a storage object, or null on any failure or after 10 s. */
