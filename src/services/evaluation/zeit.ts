@@ -5,6 +5,13 @@ const HOUR = 3_600_000;
 
 let lastKey = -1;
 let lastHourMs = 0;
+/**
+ * Hours met before, for records out of time order: a slot per hour of a year (month × 32 + day)
+ * × 32 + hour, so that a shuffled year builds each hour's Date once, not once per record.
+ */
+const SLOTS = 1 << 14;
+const slotKey = new Int32Array(SLOTS).fill(-1);
+const slotMs = new Float64Array(SLOTS);
 
 /**
  * Milliseconds of the local time year/month/day hour:minute:second; month and day roll over like
@@ -20,9 +27,15 @@ export function localMs(
 ) {
   const key = ((year * 16 + month) * 32 + day) * 32 + hour;
   if (key !== lastKey) {
-    const d = new Date(year, month - 1, day, hour, 0, 0, 0);
-    if (year < 100) d.setFullYear(year);
-    lastHourMs = d.getTime();
+    const slot = key & (SLOTS - 1);
+    if (slotKey[slot] === key) lastHourMs = slotMs[slot];
+    else {
+      const d = new Date(year, month - 1, day, hour, 0, 0, 0);
+      if (year < 100) d.setFullYear(year);
+      lastHourMs = d.getTime();
+      slotKey[slot] = key;
+      slotMs[slot] = lastHourMs;
+    }
     lastKey = key;
   }
   return lastHourMs + minute * 60_000 + second * 1000;
@@ -31,6 +44,7 @@ export function localMs(
 /** Forgets the cached hour (the time zone may have changed since the last file). */
 export function resetLocalMsCache(): void {
   lastKey = -1;
+  slotKey.fill(-1);
 }
 
 /** The time truncated to its hour, counted from the epoch (the local hour in whole-hour zones). */
