@@ -152,7 +152,7 @@ export class EvaluationSpedixWidget {
           <CardFrame
             title={`${LanguageService.getWord('Verlauf')}${LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}`}
           >
-            <LineChartCard variant="spedix" list={doc.lSequenceSpedix5102} />
+            <LineChartCard variant="spedix" list={doc.lSequenceSpedix5102} wochentage={doc.wochentage} />
           </CardFrame>
         </Row>
         {rest && (
@@ -191,7 +191,7 @@ export class EvaluationTallimaxIIWidget {
         </Row>
         <Row>
           <CardFrame title={LanguageService.getWord('Verteilung_Fahrzeugart')} maxWidth={1200}>
-            <LineChartCard variant="tallimax" list={doc.lSequenceTallimaxII} />
+            <LineChartCard variant="tallimax" list={doc.lSequenceTallimaxII} wochentage={doc.wochentage} />
           </CardFrame>
         </Row>
         {rest && (

@@ -24,6 +24,7 @@ import {
   type LineSeries,
   lineResolution,
   ORANGE,
+  ohneAusgelasseneTage,
   type PieSection,
   paletteCss,
   pieIsEmpty,
@@ -179,10 +180,17 @@ export function BarChartCard(
 // ---- Lines ----
 
 function lineTooltip(few: Set<number>, dateOnly = false) {
-  return (params: { seriesIndex: number; color: string; value: [number, number] }[]) => {
-    const list = Array.isArray(params) ? params : [params];
+  return (params: { seriesIndex: number; seriesName: string; color: string; value: [number, unknown] }[]) => {
+    // A left-out day has no values to show.
+    const list = (Array.isArray(params) ? params : [params]).filter((p) => typeof p.value[1] === 'number');
     return EvaluationStyle.lineTooltip(
-      list.map((p) => ({ seriesIndex: p.seriesIndex, color: String(p.color), x: p.value[0], y: p.value[1] })),
+      list.map((p) => ({
+        seriesIndex: p.seriesIndex,
+        color: String(p.color),
+        x: p.value[0],
+        y: p.value[1] as number,
+        name: vehicleClassName(p.seriesName),
+      })),
       { dateOnly, mark: list.length > 0 && few.has(list[0].value[0]) ? MARKE : '' },
     );
   };
@@ -194,7 +202,8 @@ function lineSeries(series: LineSeries[], few: Set<number>) {
   return series.map((s) => ({
     type: 'line',
     name: s.name,
-    data: s.points,
+    // "-" is the chart kit's empty value: a left-out day breaks the line.
+    data: s.points.map(([t, y]) => [t, y ?? '-']),
     showSymbol: dots,
     symbol: 'circle',
     symbolSize: dots ? (v: [number, number]) => (few.has(v[0]) ? 6 : 0) : 4,
@@ -297,9 +306,13 @@ const HOURLY_ZOOM_DAYS = 14;
 type ViewMode = 'whole' | 'weekly';
 
 export function LineChartCard(
-  props:
+  props: (
     | { variant: 'spedix'; list: SequenceSpedix5102Json[] }
-    | { variant: 'tallimax'; list: SequenceTallimaxIIJson[] },
+    | { variant: 'tallimax'; list: SequenceTallimaxIIJson[] }
+  ) & {
+    /** The evaluated weekdays; the others are gaps, not zeros. */
+    wochentage?: number;
+  },
 ) {
   const counter = props.variant === 'tallimax';
   const [mode, setMode] = useState<ViewMode>('whole');
@@ -343,10 +356,14 @@ export function LineChartCard(
   const resolution = mode === 'whole' && extent ? lineResolution(extent[0], extent[1]) : 'hour';
   const hourlyZoom = zoom !== null && zoom[1] - zoom[0] <= HOURLY_ZOOM_DAYS * DAY_MS;
   const shown = useMemo(() => {
-    if (resolution === 'hour') return series;
-    if (hourlyZoom && zoom) return windowSeries(series, zoom[0] - DAY_MS, zoom[1] + DAY_MS);
-    return aggregateSeries(series, resolution);
-  }, [series, resolution, hourlyZoom, zoom]);
+    const tage = props.wochentage;
+    if (resolution === 'hour') return ohneAusgelasseneTage(series, tage);
+    if (hourlyZoom && zoom)
+      return ohneAusgelasseneTage(windowSeries(series, zoom[0] - DAY_MS, zoom[1] + DAY_MS), tage);
+    // A week's point sums its chosen days.
+    const summed = aggregateSeries(series, resolution);
+    return resolution === 'day' ? ohneAusgelasseneTage(summed, tage) : summed;
+  }, [series, resolution, hourlyZoom, zoom, props.wochentage]);
   const few = useMemo(() => fewValuePoints(shown, MIN_WERTE), [shown]);
 
   let high = highestPoint(shown);

@@ -13,6 +13,7 @@ import {
   highestPoint,
   lineResolution,
   ORANGE,
+  ohneAusgelasseneTage,
   pieIsEmpty,
   spedixHourRecords,
   spedixLineSeries,
@@ -228,5 +229,37 @@ describe('long periods', () => {
     ];
     expect([...fewValuePoints(series, 30)]).toEqual([1]);
     expect(fewValuePoints([], 30).size).toBe(0);
+  });
+
+  it('leaves the days a weekday filter left out as gaps, hourly and by day; a week sums its chosen days', () => {
+    // Friday 3 to Monday 6 May 2024, weekends chosen: Friday and Monday are gaps, not zeros.
+    const recs = spedixHourRecords([
+      seq(at(2024, 5, 3, 22), 9),
+      seq(at(2024, 5, 4, 8), 5),
+      seq(at(2024, 5, 5, 20), 6),
+      seq(at(2024, 5, 6, 1), 7),
+    ]);
+    const hourly = ohneAusgelasseneTage(spedixLineSeries(recs, 'v'), 0x60);
+    const day = (t: number) => new Date(t).getDate();
+    const gaps = hourly[0].points.filter(([, y]) => y === null).map(([t]) => day(t));
+    expect(new Set(gaps)).toEqual(new Set([3, 6]));
+    expect(hourly[0].points.filter(([t]) => day(t) === 4 || day(t) === 5).every(([, y]) => y !== null)).toBe(
+      true,
+    );
+    expect(highestPoint(hourly)).toBe(6);
+    expect(ohneAusgelasseneTage(aggregateSeries(spedixLineSeries(recs, 'v'), 'day'), 0x60)[0].points).toEqual(
+      [
+        [at(2024, 5, 3), null],
+        [at(2024, 5, 4), 5],
+        [at(2024, 5, 5), 6],
+        [at(2024, 5, 6), null],
+      ],
+    );
+    // Summing the gapped hours: the left-out days add nothing to their week.
+    expect(aggregateSeries(hourly, 'week')[0].points).toEqual([[at(2024, 4, 29), 11]]);
+    // Every day chosen, or no filter: the series themselves.
+    const all = spedixLineSeries(recs, 'v');
+    expect(ohneAusgelasseneTage(all, 0x7f)).toBe(all);
+    expect(ohneAusgelasseneTage(all, undefined)).toBe(all);
   });
 });

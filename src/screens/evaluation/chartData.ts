@@ -68,8 +68,8 @@ export function hourTimeline(first: number, last: number): number[] {
 export interface LineSeries {
   name: string;
   color: string;
-  /** [ms since epoch, value] */
-  points: [number, number][];
+  /** [ms since epoch, value]; null on a day the evaluation left out (drawn as a gap) */
+  points: [number, number | null][];
 }
 
 /** A week slot of the sign: the hour and its number of speed values. */
@@ -208,8 +208,22 @@ export function tallimaxWeeks(list: readonly SequenceTallimaxIIJson[]): Tallimax
 
 export function highestPoint(series: readonly LineSeries[]): number {
   let m = 0;
-  for (const s of series) for (const [, y] of s.points) if (y > m) m = y;
+  for (const s of series) for (const [, y] of s.points) if (y !== null && y > m) m = y;
   return m;
+}
+
+/**
+ * The points on weekdays outside the mask (bit i for Monday + i) become null: a day the
+ * evaluation left out is a gap in the chart, not a day without traffic. Without a mask, or with
+ * every day, the series as they are.
+ */
+export function ohneAusgelasseneTage(series: LineSeries[], wochentage: number | undefined): LineSeries[] {
+  if (wochentage === undefined || wochentage === 0x7f) return series;
+  const chosen = (t: number) => (wochentage & (1 << ((new Date(t).getDay() + 6) % 7))) !== 0;
+  return series.map((s) => ({
+    ...s,
+    points: s.points.map(([t, y]) => [t, chosen(t) ? y : null] as [number, number | null]),
+  }));
 }
 
 export interface Bar {
@@ -309,6 +323,7 @@ export function aggregateSeries(series: readonly LineSeries[], by: 'day' | 'week
   return series.map((s) => {
     const sums = new Map<number, number>();
     for (const [t, y] of s.points) {
+      if (y === null) continue;
       const b = bucketStart(t, by);
       sums.set(b, (sums.get(b) ?? 0) + y);
     }
@@ -329,6 +344,6 @@ export function fewValuePoints(series: readonly LineSeries[], min: number): Set<
   const total = series.at(-1);
   const out = new Set<number>();
   if (!total) return out;
-  for (const [t, y] of total.points) if (y > 0 && y < min) out.add(t);
+  for (const [t, y] of total.points) if (y !== null && y > 0 && y < min) out.add(t);
   return out;
 }

@@ -26,18 +26,19 @@ export class EvaluationStyle {
   }
 
   /**
-   * Line tooltip: one line per point (sorted by series), its value cut to a whole number in the
-   * series colour, then a blank line and the first point's month, day, hour and minute.
+   * Line tooltip: one line per point (sorted by series), its series' name and its value cut to a
+   * whole number in the series colour, then a blank line and the first point's month, day, hour
+   * and minute.
    */
   static lineTooltip(
-    points: readonly { seriesIndex: number; color: string; x: number; y: number }[],
+    points: readonly { seriesIndex: number; color: string; x: number; y: number; name?: string }[],
     o: { dateOnly?: boolean; mark?: string } = {},
   ): string {
     if (points.length === 0) return '';
     const sorted = [...points].sort((a, b) => a.seriesIndex - b.seriesIndex);
     const lines = sorted.map(
       (p) =>
-        `<span style="color:${escapeHtml(p.color)};font-weight:bold;font-size:14px">${Math.trunc(p.y)}${escapeHtml(o.mark ?? '')}</span>`,
+        `<span style="color:${escapeHtml(p.color)};font-weight:bold;font-size:14px">${p.name ? `${escapeHtml(p.name)}: ` : ''}${Math.trunc(p.y)}${escapeHtml(o.mark ?? '')}</span>`,
     );
     const when = o.dateOnly ? monthDay(sorted[0].x) : `${monthDay(sorted[0].x)} ${hourMinute(sorted[0].x)}`;
     return `${lines.join('<br/>')}<br/><br/><span style="color:#fff;font-weight:bold;font-size:14px">${escapeHtml(when)}</span>`;
@@ -48,7 +49,7 @@ export class EvaluationStyle {
     backgroundColor: 'rgba(50, 50, 50, 0.85)',
     borderWidth: 0,
     padding: [8, 16],
-    extraCssText: 'border-radius: 4px; max-width: 152px; text-align: center;',
+    extraCssText: 'border-radius: 4px; max-width: 200px; text-align: center;',
   } as const;
 
   static escapeHtml = escapeHtml;
