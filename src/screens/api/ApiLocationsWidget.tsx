@@ -16,6 +16,7 @@ import {
   List,
   ListItem,
   ListItemText,
+  Pagination,
   TextField,
   Typography,
 } from '@mui/material';
@@ -27,7 +28,10 @@ import { LanguageService } from '../../services/language';
 import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
-import { ApiLocationsController, locationLines } from './apiLogic';
+import { ApiLocationsController, locationLines, matchingLocations } from './apiLogic';
+
+/** Locations per page: each is a few dozen elements, so thousands at once would stall the page. */
+const LOCATION_PAGE_ROWS = 50;
 
 function KeyField(props: { controller: ApiLocationsController }) {
   const [shown, setShown] = useState(false);
@@ -161,6 +165,11 @@ export default function ApiLocationsWidget() {
         () => LanguageService.getWord('Statistik_keine_Antwort'),
       ),
   );
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  const shown = matchingLocations(controller.locations, search);
+  const pages = Math.max(1, Math.ceil(shown.length / LOCATION_PAGE_ROWS));
+  const shownPage = Math.min(page, pages);
   useEffect(() => {
     const off = controller.onChange(() => redraw((n) => n + 1));
     void controller.loadKey();
@@ -177,10 +186,34 @@ export default function ApiLocationsWidget() {
           {LanguageService.getWord('Keine_Messorte')}
         </Typography>
       ) : null}
+      {controller.locations.length > LOCATION_PAGE_ROWS ? (
+        <TextField
+          className="orvo-api-location-search"
+          type="search"
+          size="small"
+          fullWidth
+          sx={{ my: 1 }}
+          label={LanguageService.getWord('Messorte_suchen')}
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            setPage(1);
+          }}
+        />
+      ) : null}
       {_listLoaction(
-        controller.locations,
+        shown.slice((shownPage - 1) * LOCATION_PAGE_ROWS, shownPage * LOCATION_PAGE_ROWS),
         (l) => void openScreen(navigator, 'ApiEvaluationRequestWidget', { locationId: l.id }),
       )}
+      {pages > 1 ? (
+        <Pagination
+          className="orvo-api-location-pages"
+          sx={{ display: 'flex', justifyContent: 'center', py: 1 }}
+          count={pages}
+          page={shownPage}
+          onChange={(_, p) => setPage(p)}
+        />
+      ) : null}
     </Box>
   );
 }

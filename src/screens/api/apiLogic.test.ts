@@ -17,6 +17,7 @@ import {
   type HttpSend,
   initOrvoData,
   locationLines,
+  matchingLocations,
   REQUEST_TIMEOUT_MS,
   requestStatistics,
   sortLocations,
@@ -463,5 +464,22 @@ describe('request screen state', () => {
     expect(messages).toEqual([message]);
     expect(c.busy).toBe(false);
     expect(await c.createCharts()).toBe(outcome);
+  });
+});
+
+describe('matchingLocations', () => {
+  const locations = [
+    Location.fromJson({ id: '1', name: 'Schule Nord', deviceserial: 'SN0420816' }),
+    Location.fromJson({ id: '2', name: 'Bahnhof', deviceserial: 'SN0999' }),
+    Location.fromJson({ id: '3', name: 'Nordring' }),
+  ];
+  it.each([
+    ['', ['1', '2', '3']],
+    ['  ', ['1', '2', '3']],
+    ['nord', ['1', '3']],
+    ['sn09', ['2']],
+    ['rathaus', []],
+  ])('%j finds %j', (text, ids) => {
+    expect(matchingLocations(locations, text).map((l) => l.id)).toEqual(ids);
   });
 });

@@ -387,3 +387,12 @@ export class ApiEvaluationRequestController extends Observable {
     }
   }
 }
+
+/** Locations whose name or device serial number contains the text, in any case; all for none. */
+export function matchingLocations(locations: readonly Location[], text: string): readonly Location[] {
+  const t = text.trim().toLocaleLowerCase();
+  if (!t) return locations;
+  return locations.filter(
+    (l) => l.name.toLocaleLowerCase().includes(t) || (l.deviceserial ?? '').toLocaleLowerCase().includes(t),
+  );
+}

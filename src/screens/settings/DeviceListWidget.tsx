@@ -13,6 +13,7 @@ import {
   ListItem,
   ListItemIcon,
   ListItemText,
+  Pagination,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useAuthUser } from '../../app/auth';
@@ -24,6 +25,9 @@ import { useLanguage } from '../../shared/useLanguage';
 import { chooseSaveDevices, deleteListedDevice } from './settingsLogic';
 import { CenteredProgress, SettingsAppBar } from './settingsParts';
 
+/** Rows per page: a list of a thousand signs opens as fast as one of fifty. */
+export const DEVICE_PAGE_ROWS = 50;
+
 /** The signs recorded for the user, with the switch that controls the recording. */
 export function DeviceListWidget() {
   useLanguage();
@@ -34,6 +38,7 @@ export function DeviceListWidget() {
   const [, redraw] = useState(0);
   // the serial number whose deletion waits for a yes
   const [asking, setAsking] = useState<string | null>(null);
+  const [page, setPage] = useState(1);
 
   // Read afresh on opening and after every change; nothing is kept between openings.
   useEffect(() => {
@@ -49,6 +54,10 @@ export function DeviceListWidget() {
 
   const reread = () => setGeneration((g) => g + 1);
   const ready = uid !== null && list !== null && list.generation === generation;
+  const pages = Math.max(1, Math.ceil((list?.serials.length ?? 0) / DEVICE_PAGE_ROWS));
+  // A deletion on the last page may leave it empty: show the one before.
+  const shownPage = Math.min(page, pages);
+  const first = (shownPage - 1) * DEVICE_PAGE_ROWS;
 
   return (
     <>
@@ -73,10 +82,10 @@ export function DeviceListWidget() {
             }
           />
           <List className="orvo-device-list">
-            {list.serials.map((serial, i) => (
+            {list.serials.slice(first, first + DEVICE_PAGE_ROWS).map((serial, i) => (
               <ListItem
                 // biome-ignore lint/suspicious/noArrayIndexKey: serial numbers may repeat in spelling
-                key={`${i}-${serial}`}
+                key={`${first + i}-${serial}`}
                 data-serial={serial}
                 secondaryAction={
                   <IconButton
@@ -95,6 +104,15 @@ export function DeviceListWidget() {
               </ListItem>
             ))}
           </List>
+          {pages > 1 ? (
+            <Pagination
+              className="orvo-device-pages"
+              sx={{ display: 'flex', justifyContent: 'center', py: 1 }}
+              count={pages}
+              page={shownPage}
+              onChange={(_, p) => setPage(p)}
+            />
+          ) : null}
           <Dialog open={asking !== null} onClose={() => setAsking(null)} className="orvo-device-delete">
             <DialogTitle>
               {LanguageService.getWord('Geraet_loeschen')} {asking}
