@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
@@ -67,7 +67,7 @@ describe('the certificate of this machine', () => {
 
   it.each([
     ['a new address', { ...machine, addresses: [...machine.addresses, '10.0.0.7'] }, new Date()],
-    ['a new name', { ...machine, names: [...machine.names, 'van'] }, new Date()],
+    ['a new name', { ...machine, names: [...machine.names, 'van.local'] }, new Date()],
     ['the end near', machine, new Date(Date.now() + 380 * 86_400_000)],
   ])('is made again for %s, under the same authority', (_what, wanted, now) => {
     const dir = tmp();
@@ -77,6 +77,90 @@ describe('the certificate of this machine', () => {
     expect(again.fingerprint).not.toBe(first.fingerprint);
     expect(again.caFingerprint).toBe(first.caFingerprint);
     expect(new X509Certificate(again.cert).verify(new X509Certificate(first.caCert).publicKey)).toBe(true);
+  });
+});
+
+describe('the authority’s limits', () => {
+  const openssl = (dir: string, ...args: string[]) =>
+    spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' });
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+  it.skipIf(!hasOpenssl)('lets it sign for this machine only, and leaves other names out', () => {
+    const dir = tmp();
+    const wanted = {
+      ...machine,
+      names: [...machine.names],
+      addresses: [...machine.addresses, '203.0.113.9'],
+    };
+    const first = ensureCertificate(dir, wanted);
+    expect(first.limited).toBe(true);
+    expect(openssl(dir, 'verify', '-CAfile', 'ca.crt', 'server.crt').stdout).toContain('server.crt: OK');
+    // A name the authority was not made for is left out of the next certificate, which still verifies.
+    const later = ensureCertificate(dir, { ...wanted, names: [...wanted.names, 'orvo.example.org'] });
+    expect(later.caFingerprint).toBe(first.caFingerprint);
+    expect(new X509Certificate(later.cert).checkHost('orvo.example.org')).toBeUndefined();
+    expect(new X509Certificate(later.cert).checkIP('203.0.113.9')).toBe('203.0.113.9');
+    // A certificate for another site, made with the authority's own key, is refused.
+    for (const [name, alt] of [
+      ['bank', 'DNS:bank.example.com'],
+      ['far', 'IP:198.51.100.1'],
+    ]) {
+      openssl(
+        dir,
+        'req',
+        '-new',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        `${name}.key`,
+        '-subj',
+        `/CN=${name}`,
+        '-addext',
+        `subjectAltName=${alt}`,
+        '-out',
+        `${name}.csr`,
+      );
+      const signed = openssl(
+        dir,
+        'x509',
+        '-req',
+        '-in',
+        `${name}.csr`,
+        '-CA',
+        'ca.crt',
+        '-CAkey',
+        'ca-key.pem',
+        '-copy_extensions',
+        'copy',
+        '-days',
+        '1',
+        '-out',
+        `${name}.crt`,
+      );
+      expect(signed.status).toBe(0);
+      const check = openssl(dir, 'verify', '-CAfile', 'ca.crt', `${name}.crt`);
+      expect([name, check.status, `${check.stdout}${check.stderr}`]).toEqual([
+        name,
+        2,
+        expect.stringMatching(/permitted subtree violation/),
+      ]);
+    }
+  });
+
+  it('keeps an authority of an earlier version, which phones already trust', () => {
+    const dir = tmp();
+    const first = ensureCertificate(dir, machine);
+    rmSync(join(dir, 'ca-permitted.json'));
+    const again = ensureCertificate(dir, machine);
+    expect(again).toMatchObject({
+      caFingerprint: first.caFingerprint,
+      fingerprint: first.fingerprint,
+      created: false,
+      limited: false,
+    });
   });
 });
 

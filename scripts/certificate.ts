@@ -12,9 +12,9 @@ import {
   sign,
   X509Certificate,
 } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { hostname, networkInterfaces } from 'node:os';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 const DAY = 86_400_000;
@@ -104,6 +104,8 @@ interface CertSpec {
   issuerKeyId: Buffer;
   days: number;
   ca: boolean;
+  /** For the authority: the only names and address ranges it may sign for. */
+  permitted?: Permitted;
   names?: string[];
   addresses?: string[];
 }
@@ -116,6 +118,21 @@ function certificate(spec: CertSpec, now: Date): string {
     extension('2.5.29.14', false, octets(keyId(spec.subjectKey))),
     extension('2.5.29.35', false, seq(tlv(0x80, spec.issuerKeyId))),
   ];
+  if (spec.permitted) {
+    const subtree = (name: Buffer) => seq(name);
+    const permitted = [
+      ...spec.permitted.names.map((n) => subtree(tlv(0x82, Buffer.from(n, 'ascii')))),
+      ...spec.permitted.ranges.map((r) => {
+        const [ip, bitsText] = r.split('/');
+        const address = ipBytes(ip);
+        const mask = Buffer.alloc(address.length);
+        for (let i = 0, left = Number(bitsText); i < mask.length; i++, left -= 8)
+          mask[i] = left >= 8 ? 0xff : left > 0 ? (0xff << (8 - left)) & 0xff : 0;
+        return subtree(tlv(0x87, Buffer.concat([address, mask])));
+      }),
+    ];
+    extensions.push(extension('2.5.29.30', true, seq(tlv(0xa0, ...permitted))));
+  }
   if (!spec.ca) {
     extensions.push(extension('2.5.29.37', false, seq(oid('1.3.6.1.5.5.7.3.1'))));
     const alt = [
@@ -141,18 +158,52 @@ function certificate(spec: CertSpec, now: Date): string {
   return `-----BEGIN CERTIFICATE-----\n${b64}-----END CERTIFICATE-----\n`;
 }
 
+/** What an authority may sign for: names (each with the names below it) and address ranges. */
+export interface Permitted {
+  names: string[];
+  ranges: string[];
+}
+
+/** The networks a phone reaches this machine on: private, loopback, link-local and shared ranges. */
+const LOCAL_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '100.64.0.0/10',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
+
+function inRange(address: string, range: string): boolean {
+  const [ip, bitsText] = range.split('/');
+  if (isIP(ip) !== isIP(address)) return false;
+  const a = ipBytes(address);
+  const r = ipBytes(ip);
+  let left = Number(bitsText);
+  for (let i = 0; i < a.length && left > 0; i++, left -= 8) {
+    const mask = left >= 8 ? 0xff : (0xff << (8 - left)) & 0xff;
+    if ((a[i] & mask) !== (r[i] & mask)) return false;
+  }
+  return true;
+}
+
+const nameIn = (name: string, base: string) => name === base || name.endsWith(`.${base}`);
+
+/** Whether an authority with these constraints (none: an authority of an earlier version) signs it. */
+function permits(p: Permitted | null, kind: 'name' | 'address', value: string): boolean {
+  if (!p) return true;
+  return kind === 'name' ? p.names.some((b) => nameIn(value, b)) : p.ranges.some((r) => inRange(value, r));
+}
+
 const newKey = () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }) as string;
 
-/** The names and addresses under which this machine is reached. */
-export function machineNames(): { names: string[]; addresses: string[] } {
-  const host = hostname();
-  const names = [...new Set(['localhost', host, ...(host.includes('.') ? [] : [`${host}.local`])])];
-  const addresses = new Set(['127.0.0.1', '::1']);
-  for (const list of Object.values(networkInterfaces()))
-    for (const a of list ?? []) if (!a.address.startsWith('fe80:')) addresses.add(a.address);
-  return { names, addresses: [...addresses] };
-}
+import { machineNames } from '../server/hosts';
+
+export { machineNames };
 
 export interface TlsFiles {
   key: string;
@@ -165,6 +216,8 @@ export interface TlsFiles {
   caFingerprint: string;
   /** True when the server certificate was made just now. */
   created: boolean;
+  /** False for an authority of an earlier version, which may sign for any name. */
+  limited: boolean;
 }
 
 /**
@@ -177,16 +230,35 @@ export function ensureCertificate(
   now = new Date(),
 ): TlsFiles {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The keys are in it: the owner's alone, also when an earlier version made it readable.
+  chmodSync(dir, 0o700);
   const file = (n: string) => join(dir, n);
   const write = (n: string, text: string, mode = 0o644) => writeFileSync(file(n), text, { mode });
 
   let caKey: KeyObject;
+  // The authority signs for this machine only: its names and the local networks (with any other
+  // address it has now). One made by an earlier version has no such limits and is kept, so that
+  // the phones that trust it keep working.
+  let permitted: Permitted | null = null;
   if (existsSync(file('ca-key.pem')) && existsSync(file('ca.crt'))) {
     caKey = createPrivateKey(readFileSync(file('ca-key.pem')));
+    if (existsSync(file('ca-permitted.json')))
+      permitted = JSON.parse(readFileSync(file('ca-permitted.json'), 'utf8')) as Permitted;
   } else {
     const pair = newKey();
     caKey = pair.privateKey;
+    permitted = {
+      // Below `local` too: a machine renamed on the network keeps its authority.
+      names: [...new Set([...names.map((n) => n.toLowerCase()), 'local'])],
+      ranges: [
+        ...LOCAL_RANGES,
+        ...addresses
+          .filter((a) => !LOCAL_RANGES.some((r) => inRange(a, r)))
+          .map((a) => `${a.split('%')[0]}/${isIP(a) === 4 ? 32 : 128}`),
+      ],
+    };
     write('ca-key.pem', pem(caKey), 0o600);
+    write('ca-permitted.json', `${JSON.stringify(permitted, null, 2)}\n`);
     write(
       'ca.crt',
       certificate(
@@ -198,6 +270,7 @@ export function ensureCertificate(
           issuerKeyId: keyId(pair.publicKey),
           days: CA_DAYS,
           ca: true,
+          permitted,
         },
         now,
       ),
@@ -205,14 +278,19 @@ export function ensureCertificate(
     for (const stale of ['server-key.pem', 'server.crt']) if (existsSync(file(stale))) write(stale, '');
   }
   const caCert = readFileSync(file('ca.crt'), 'utf8');
+  // A name outside the authority's limits would make the whole certificate invalid: left out.
+  const signed = {
+    names: names.filter((n) => permits(permitted, 'name', n.toLowerCase())),
+    addresses: addresses.filter((a) => permits(permitted, 'address', a)),
+  };
   const ca = new X509Certificate(caCert);
 
   const current = (() => {
     try {
       const cert = new X509Certificate(readFileSync(file('server.crt')));
       const covers =
-        names.every((n) => cert.checkHost(n, { wildcards: false }) === n) &&
-        addresses.every((a) => cert.checkIP(a) !== undefined);
+        signed.names.every((n) => cert.checkHost(n, { wildcards: false }) === n) &&
+        signed.addresses.every((a) => cert.checkIP(a) !== undefined);
       const fresh = new Date(cert.validTo).getTime() - now.getTime() > RENEW_DAYS * DAY;
       return covers && fresh && cert.verify(ca.publicKey) ? cert : null;
     } catch {
@@ -227,15 +305,15 @@ export function ensureCertificate(
       'server.crt',
       certificate(
         {
-          subject: names.find((n) => n !== 'localhost') ?? 'localhost',
+          subject: signed.names.find((n) => n !== 'localhost') ?? 'localhost',
           issuer: ca.subject.replace(/^CN=/, ''),
           subjectKey: pair.publicKey,
           signingKey: caKey,
           issuerKeyId: keyId(ca.publicKey),
           days: SERVER_DAYS,
           ca: false,
-          names,
-          addresses,
+          names: signed.names,
+          addresses: signed.addresses,
         },
         now,
       ),
@@ -251,5 +329,6 @@ export function ensureCertificate(
     fingerprint: new X509Certificate(cert).fingerprint256,
     caFingerprint: ca.fingerprint256,
     created,
+    limited: permitted !== null,
   };
 }

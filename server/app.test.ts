@@ -434,6 +434,7 @@ describe('forged requests', () => {
       env: {
         ORVO_PUBLIC_URL: 'https://orvo.example.org',
         ORVO_ALLOWED_ORIGINS: 'https://android.example.org, capacitor://localhost',
+        ORVO_ALLOWED_HOSTS: 'orvo.local,localhost',
       },
     });
     const host = 'orvo.local:8080';

@@ -149,11 +149,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicUrl: () => config.publicUrl,
     allowedOrigins: config.allowedOrigins,
     formRoutes: new Set(['POST /api/auth/reset']),
+    allowedHosts: config.allowedHosts,
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
+    // No page of this server may be framed by another (clickjacking of the signed-in app).
+    reply.header('x-frame-options', 'DENY');
+    const csp = reply.getHeader('content-security-policy');
+    if (typeof csp !== 'string') reply.header('content-security-policy', "frame-ancestors 'none'");
+    else if (!csp.includes('frame-ancestors'))
+      reply.header('content-security-policy', `${csp}; frame-ancestors 'none'`);
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
   });
 
   // Answers and the app are compressed; a quick brotli level, as most answers are made per request.

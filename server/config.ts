@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins } from './guard';
+import { allowedHosts } from './hosts';
 
 export interface SmtpConfig {
   url?: string;
@@ -36,6 +37,8 @@ export interface ServerConfig {
   smtp?: SmtpConfig;
   mailFrom: string;
   sessionDays: number;
+  /** Host names requests may name (lower case, no port); null: any. */
+  allowedHosts: Set<string> | null;
   /** Origins besides the server's own that may send state-changing requests (the Android app's). */
   allowedOrigins: string[];
   /** How long a session's user is kept in memory before it is read again. */
@@ -112,6 +115,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const host = env.HOST || '127.0.0.1';
   const dataDir = resolve(env.ORVO_DATA_DIR || join(repoRoot, 'data'));
   const smtpSet = Boolean(env.SMTP_URL || env.SMTP_HOST);
+  const publicUrl = (
+    env.ORVO_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
   return {
     port,
     host,
@@ -120,10 +126,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storageDir: resolve(env.ORVO_STORAGE_DIR || join(dataDir, 'storage')),
     distDir: env.ORVO_DIST ? resolve(env.ORVO_DIST) : join(repoRoot, 'dist'),
     assetsDir: join(repoRoot, 'assets'),
-    publicUrl: (env.ORVO_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
-      /\/+$/,
-      '',
-    ),
+    publicUrl,
+    allowedHosts: allowedHosts(env.ORVO_ALLOWED_HOSTS, publicUrl, host),
     demo: flag(env.ORVO_DEMO, false),
     trustProxy: parseTrustProxy(env.ORVO_TRUST_PROXY),
     logLevel: env.ORVO_LOG_LEVEL || 'info',

@@ -3,6 +3,7 @@
 // form, and every text can be stored by both database engines.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './access';
+import { plainHost } from './hosts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -68,6 +69,13 @@ export interface GuardOptions {
   allowedOrigins: string[];
   /** Routes (method and path) that also take an HTML form. */
   formRoutes: Set<string>;
+  /** Host names a request may name; null: any. */
+  allowedHosts: Set<string> | null;
+}
+
+/** Whether a request's Host names this server; a page under another name never reaches it. */
+export function hostAllowed(allowed: Set<string> | null, host: string | undefined): boolean {
+  return allowed === null || allowed.has(plainHost(host ?? ''));
 }
 
 function hasBody(req: FastifyRequest): boolean {
@@ -79,6 +87,8 @@ export function registerGuards(app: FastifyInstance, o: GuardOptions): void {
   const allowed = new Set(o.allowedOrigins);
 
   app.addHook('onRequest', async (req) => {
+    if (!hostAllowed(o.allowedHosts, req.host))
+      throw new ApiError(421, 'unknown-host', 'This server does not answer for that host name.');
     if (SAFE_METHODS.has(req.method)) return;
     // A browser names the page behind every cross-site POST; clients without an Origin or Referer
     // (the native app, command-line tools) are not riding on a visitor's cookie.

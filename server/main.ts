@@ -1,11 +1,14 @@
 // Starts the back end with the web app: `npm start` (through scripts/start.mjs) or
 // `node --import tsx server/main.ts`.
-import { createServer as createHttpsServer, type Server } from 'node:https';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
+import { hostAllowed } from './guard';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail';
 import { importStorageFolder, seedStorage } from './storageFiles';
 import { openStore, type Store } from './store/store';
@@ -44,6 +47,7 @@ export async function startServer(
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const tls = options.tls;
   let server: Server | undefined;
+  let closeTls = () => {};
   if (!tls) await app.listen({ port: config.port, host: config.host });
   else {
     // The same app behind a TLS listener: every request goes through Fastify's own routing.
@@ -51,14 +55,44 @@ export async function startServer(
     const https = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
       const file = req.method === 'GET' ? tls.files?.[req.url ?? ''] : undefined;
       if (!file) return app.routing(req, res);
-      res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-cache' });
+      res.writeHead(200, {
+        'content-type': file.type,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        'strict-transport-security': 'max-age=15552000',
+      });
       res.end(file.body);
     });
-    await new Promise<void>((resolve, reject) => {
-      https.once('error', reject);
-      https.listen(config.port, config.host, () => resolve());
+    // Plain HTTP to the HTTPS port (an address typed without https://) is sent to the same address
+    // over HTTPS instead of getting an empty reply.
+    const redirect = createHttpServer((req, res) => {
+      const host = req.headers.host;
+      if (!host || !hostAllowed(config.allowedHosts, host)) {
+        res.writeHead(421, { 'content-type': 'text/plain' });
+        return void res.end('This server does not answer for that host name.');
+      }
+      res.writeHead(301, { location: `https://${host}${req.url ?? '/'}` });
+      res.end();
     });
-    server = https;
+    // The first byte tells them apart: a TLS handshake starts with 22.
+    const front = createNetServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.once('data', (chunk) => {
+        socket.pause();
+        socket.unshift(chunk);
+        (chunk[0] === 22 ? https : redirect).emit('connection', socket);
+        process.nextTick(() => socket.resume());
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      front.listen(config.port, config.host, () => resolve());
+    });
+    server = front;
+    closeTls = () => {
+      https.closeAllConnections();
+      redirect.closeAllConnections();
+    };
   }
   const addr = (server ?? app.server).address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -71,7 +105,7 @@ export async function startServer(
         const s = server;
         await new Promise<void>((resolve) => {
           s.close(() => resolve());
-          s.closeAllConnections();
+          closeTls();
         });
       }
       await app.close();

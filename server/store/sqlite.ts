@@ -1,5 +1,5 @@
 // SQLite engine: one file in the data folder, created and migrated on first open.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 // libsql keeps the better-sqlite3 interface and ships prebuilt binaries in the package registry,
 // so an install needs no compiler and takes seconds.
@@ -110,6 +110,10 @@ export class SqliteStore implements Store {
     if (dataDir !== ':memory:') {
       mkdirSync(dataDir, { recursive: true });
       file = join(dataDir, 'orvo.sqlite');
+      // It holds password hashes: the owner's alone. SQLite gives its -wal and -shm files the
+      // database file's mode; files of earlier versions are narrowed too.
+      if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
     }
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
