@@ -272,3 +272,94 @@ describe('PDF report', () => {
     expect(share.shared.length).toBe(before);
   });
 });
+
+/** The words of each page with their boxes, from the rendered PDF's text layer. */
+function pageWords(file: string): { text: string; x0: number; y0: number; x1: number; y1: number }[][] {
+  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  return html
+    .split('<page ')
+    .slice(1)
+    .map((page) =>
+      [
+        ...page.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+      ].map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5] })),
+    );
+}
+
+/** Pairs of words whose boxes overlap (by more than a hair: glyph boxes of one line abut). */
+function touching(words: ReturnType<typeof pageWords>[number]): string[] {
+  const out: string[] = [];
+  const e = 0.2;
+  for (let i = 0; i < words.length; i++)
+    for (let j = i + 1; j < words.length; j++) {
+      const a = words[i];
+      const b = words[j];
+      if (a.x0 < b.x1 - e && b.x0 < a.x1 - e && a.y0 < b.y1 - e && b.y0 < a.y1 - e)
+        out.push(`"${a.text}" × "${b.text}" at ${a.x0.toFixed(0)},${a.y0.toFixed(0)}`);
+    }
+  return out;
+}
+
+describe('PDF layout', () => {
+  type Case = { days: number; perDay?: number; wochentage?: number; minutes?: number };
+  it.each<[string, Case]>([
+    ['3 days', { days: 3 }],
+    ['a filtered week with few values', { days: 7, wochentage: 0b0000110, perDay: 4 }],
+    ['20 days of heavy traffic (five- and six-digit labels)', { days: 20, perDay: 30_000 }],
+    ['90 days by weeks', { days: 90, perDay: 3000 }],
+    ['400 days by months', { days: 400, perDay: 2000 }],
+    ['90 minutes', { days: 1, minutes: 90 }],
+  ])('nothing on a page touches anything else: %s', async (name, o) => {
+    const bytes = generateSignFile({
+      days: o.days,
+      vehiclesPerDay: o.perDay ?? 300,
+      start: new Date(2023, 0, 2),
+    });
+    const bundle = AnalysiereDatei.analysiereBytes(bytes, 'mess01.kmx', Date.now())!;
+    if (o.wochentage) bundle.commonData.wochentage = o.wochentage;
+    if (o.minutes)
+      bundle.commonData.datumAuswahlEnde = new Date(
+        bundle.commonData.datumAuswahlStart!.getTime() + o.minutes * 60_000,
+      );
+    const d = erstelleAuswertung(bundle) as SpedixDocument;
+    const { file, text } = pdfText(
+      await buildReportPdf(d, 'km/h', wochentagStunde(bundle)),
+      name.replace(/\W+/g, '-'),
+    );
+    const pages = pageWords(file);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const [p, words] of pages.entries()) {
+      expect(touching(words), `page ${p + 1}`).toEqual([]);
+      // Nothing below the bottom margin.
+      for (const w of words) expect(w.y1, `"${w.text}" on page ${p + 1}`).toBeLessThanOrEqual(841.89 - 56.7);
+    }
+    if (o.wochentage) expect(text).toContain('* Fewer than');
+    if (o.days === 400) expect(text).toMatch(/Jan 2024/);
+  });
+
+  it('says what the count bars show, and names one period in title, header and footer', async () => {
+    const { doc } = await signEvaluation(90, { vehiclesPerDay: 3000 });
+    const { file, text, info } = pdfText(await buildReportPdf(doc, 'km/h'), 'weeks');
+    // Bars by week are means per day: the legend gives the mean, not the period's total.
+    const days = doc.lDatasheetSpedix5102.map((x) => x.lSections[4].infolistSpedix5102[6]);
+    const perDay = Math.round(days.reduce((a, b) => a + b, 0) / days.length);
+    expect(text).toContain(`Number of vehicles (Ø per day): ${perDay}`);
+    expect(text).not.toContain(`Number of vehicles: ${doc.infolistSpedix5102[6]}`);
+    const f = (iso: string) =>
+      new Intl.DateTimeFormat(undefined, {
+        weekday: 'short',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+      }).format(new Date(iso));
+    const first = f(doc.lDatasheetSpedix5102[0].day);
+    const last = f(doc.lDatasheetSpedix5102.at(-1)!.lSections[4].abschnittStart);
+    expect(info).toContain(`Title:           mess01.kmx ${first} – ${last}`);
+    expect(text).toContain(`Start time: ${first}`);
+    expect(text).toContain(`End time: ${last}`);
+    expect(text).toContain(`${first} – ${last}`);
+    expect(file).toBeTruthy();
+  });
+});

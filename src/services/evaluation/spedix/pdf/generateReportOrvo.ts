@@ -6,11 +6,10 @@ import { LanguageService } from '../../../language';
 import type { SpedixDocument } from '../../document';
 import { type Heatmap, wochentagStunde } from '../../heatmap';
 import { fussnote, MARKE, unterEinemTag, wenigeWerte } from '../../stichprobe';
-import { parseIsoLocal } from '../../zeit';
 import { loadReportFonts } from './fonts';
 import { formatYMEd } from './format';
 import { CHART_HEIGHT, CHART_WIDTH, colors, FONT, FONT_BOLD, OrvoCharts, TEXT_SIZE } from './orvoCharts';
-import { readReportData } from './reportData';
+import { type ReportData, readReportData } from './reportData';
 
 const CM = 72 / 2.54;
 export const A4 = { width: 595.28, height: 841.89 };
@@ -38,12 +37,23 @@ function collect(doc: PDFKit.PDFDocument): Promise<Uint8Array> {
   });
 }
 
+/**
+ * The first and last day the report shows, as its header ("Start time", "End time") names
+ * them: the title and the footers name the same.
+ */
+function reportPeriod(data: ReportData): string {
+  const t = data.dayTotals;
+  return `${formatYMEd(t[0].abschnittStart)} – ${formatYMEd(t[t.length - 1].abschnittStart)}`;
+}
+
 /** The document's title: the measurement file and the period, not the spreadsheet's name. */
 export function reportTitle(document: SpedixDocument): string {
   const file = String(document.filename ?? '').replace(/_\d\.xlsx$/, '');
-  const start = parseIsoLocal(document.start);
-  const ende = parseIsoLocal(document.ende);
-  return start && ende ? `${file} ${formatYMEd(start)} – ${formatYMEd(ende)}` : file;
+  try {
+    return `${file} ${reportPeriod(readReportData(document))}`;
+  } catch {
+    return file;
+  }
 }
 
 /** The report as PDF bytes; throws on a missing key or a wrongly typed value in the document. */
@@ -93,14 +103,16 @@ export async function buildReportPdf(
   const tablePages = 1 + Math.ceil(rest / (perColumn * columns));
   const pages = tablePages + (heatmap ? 1 : 0);
 
+  // The footnotes of page 1 go below the section table, in its column: the band below the
+  // charts has no room for them beside the footer.
   const footnotes = (y: number) => {
     const notes: string[] = [];
     if (charts.hasMarks()) notes.push(fussnote(LanguageService.getWord('Kleine_Stichprobe')));
     if (adtProjected) notes.push(`${MARKE}${MARKE} ${LanguageService.getWord('DTV_unter_einem_Tag')}`);
     doc.font(FONT).fontSize(7).fillColor(colors.text);
     for (const n of notes) {
-      doc.text(n, x0, y, { lineBreak: false });
-      y += doc.currentLineHeight(true);
+      doc.text(n, x0, y, { width: LEFT });
+      y = doc.y + 2;
     }
   };
   const footer = (page: number) => {
@@ -114,9 +126,7 @@ export async function buildReportPdf(
       .stroke(colors.grey);
     doc.restore();
     doc.font(FONT).fontSize(8).fillColor(colors.text);
-    const first = data.dayTotals[0].abschnittStart;
-    const last = data.dayTotals[days - 1].abschnittStart;
-    doc.text(`${formatYMEd(first)} – ${formatYMEd(last)}`, x0, y, { lineBreak: false });
+    doc.text(reportPeriod(data), x0, y, { lineBreak: false });
     const p = LanguageService.getWord('Seite_von').replace('{p}', String(page)).replace('{n}', String(pages));
     doc.text(p, x0 + width - doc.widthOfString(p), y, { lineBreak: false });
   };
@@ -137,9 +147,9 @@ export async function buildReportPdf(
   charts.createBarChartAnzahl(right, y + BAND - CHART_HEIGHT);
   y += BAND + 8;
 
-  charts.createTableSection(x0, y, LEFT, CHART_HEIGHT);
+  const sectionEnd = charts.createTableSection(x0, y, LEFT, CHART_HEIGHT);
   charts.createBarVerteilung(right, y);
-  footnotes(y + CHART_HEIGHT + 4);
+  footnotes(sectionEnd + 6);
   footer(1);
 
   let from = firstRows;

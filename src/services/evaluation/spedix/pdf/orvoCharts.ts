@@ -1,7 +1,7 @@
 // The blocks of the sign report, each drawn into a box of the page.
 
 import { LanguageService } from '../../../language';
-import { type Heatmap, mittelFormat } from '../../heatmap';
+import { gezeigteTage, type Heatmap, mittelFormat } from '../../heatmap';
 import type { InfolistSpedix5102, SectionSpedix5102 } from '../../reading';
 import { MARKE, wenigeWerte } from '../../stichprobe';
 import { WOCHENTAG_WOERTER, wochentageText } from '../../wochentagText';
@@ -37,6 +37,8 @@ export const CHART_HEIGHT = 200;
 const PAD = 8;
 const PAD_BOTTOM = 64;
 const LEGEND_HEIGHT = 14;
+/** Gap between a count bar and its value label. */
+const COUNT_LABEL_GAP = 8;
 const Y_LABELS = 22;
 
 export interface Axis {
@@ -70,8 +72,8 @@ export const MAX_BARS = 31;
 /** Table rows of 15 pt. */
 export const ROW_HEIGHT = 15;
 const HEAD_HEIGHT = 20;
-/** Rotated 8 pt labels need this much room side by side. */
-const LABEL_ROOM = 10;
+/** Rotated 8 pt labels need this much room side by side (their line is 10.9 pt high). */
+const LABEL_ROOM = 11.5;
 
 interface Plot {
   x: number;
@@ -147,6 +149,16 @@ export class OrvoCharts {
     d.rotate(-90, { origin: [x, y] });
     d.text(text, from === 'end' ? x - w : x, y - h / 2, { lineBreak: false });
     d.restore();
+  }
+
+  /**
+   * A bar's rotated 8 pt value label reading upwards from y, centred on x but never so far left
+   * that it touches the value axis' labels (which end 3 pt left of the plot).
+   */
+  private valueLabel(p: Plot, text: string, x: number, y: number): void {
+    this.doc.font(FONT).fontSize(8);
+    const half = this.doc.currentLineHeight() / 2;
+    this.rotated(text, Math.max(x, p.x - 2.5 + half), y, 8, 'start');
   }
 
   /** Start, end and direction of the evaluation, and its weekdays when not every day was evaluated. */
@@ -245,7 +257,15 @@ export class OrvoCharts {
     return Math.max(1, Math.floor((height - HEAD_HEIGHT) / ROW_HEIGHT));
   }
 
-  private table(x: number, y: number, width: number, height: number, header: string[], rows: string[][]) {
+  /** Draws the table; returns the y below it. */
+  private table(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    header: string[],
+    rows: string[][],
+  ): number {
     const d = this.doc;
     // Label, vehicles, then the three speeds.
     const weights = [66, 56, 33, 32, 33];
@@ -298,6 +318,7 @@ export class OrvoCharts {
       .lineWidth(1)
       .stroke(colors.grey);
     d.restore();
+    return y + headH + rows.length * rowH;
   }
 
   /** True when a day or section is marked for few values. */
@@ -331,7 +352,7 @@ export class OrvoCharts {
 
   /** The day table with the rows `from` … `to` − 1 (all by default). */
   createTableDaily(x: number, y: number, width: number, height: number, from = 0, to?: number): void {
-    this.table(
+    void this.table(
       x,
       y,
       width,
@@ -395,8 +416,9 @@ export class OrvoCharts {
     return rows;
   }
 
-  createTableSection(x: number, y: number, width: number, height: number): void {
-    this.table(
+  /** The section table; returns the y below it. */
+  createTableSection(x: number, y: number, width: number, height: number): number {
+    return this.table(
       x,
       y,
       width,
@@ -414,11 +436,25 @@ export class OrvoCharts {
 
   // ---- charts --------------------------------------------------------------------------------
 
-  /** The box of a chart: grey rounded border; returns the plot area inside its padding. */
-  private chartBox(x: number, y: number, legend: Array<{ text: string; color: string }>): Plot {
-    // Room above the highest bar for its rotated value label.
-    const labelRoom = 20;
+  /**
+   * The box of a chart: grey rounded border; returns the plot area inside its padding, leaving
+   * room above the highest bar for the longest of its rotated value labels (8 pt, `gap` above
+   * the bar), so that no label reaches the legend.
+   */
+  private chartBox(
+    x: number,
+    y: number,
+    legend: Array<{ text: string; color: string }>,
+    axis: Axis,
+    labels: string[] = [],
+    gap = 0,
+  ): Plot {
     const d = this.doc;
+    d.font(FONT).fontSize(8);
+    const longest = Math.max(0, ...labels.map((l) => d.widthOfString(l)));
+    const labelRoom = Math.max(20, gap + longest + 4);
+    // The value axis' labels stand right-aligned 3 pt left of the plot, inside the box.
+    const yLabels = Math.max(Y_LABELS, 5 + Math.max(...axis.ticks.map((t) => d.widthOfString(String(t)))));
     d.save();
     d.roundedRect(x + 1, y + 1, CHART_WIDTH - 2, CHART_HEIGHT - 2, 20)
       .lineWidth(2)
@@ -434,9 +470,9 @@ export class OrvoCharts {
       lx += 8 + d.widthOfString(item.text) + 6;
     }
     return {
-      x: x + PAD + Y_LABELS,
+      x: x + PAD + yLabels,
       y: y + PAD + LEGEND_HEIGHT + labelRoom,
-      w: CHART_WIDTH - 2 * PAD - Y_LABELS,
+      w: CHART_WIDTH - 2 * PAD - yLabels,
       h: CHART_HEIGHT - PAD - PAD_BOTTOM - LEGEND_HEIGHT - labelRoom,
     };
   }
@@ -587,9 +623,17 @@ export class OrvoCharts {
     return top;
   }
 
-  /** The legend suffix of the count chart by weeks or months, whose bars are means per day. */
-  private static byText(by: 'day' | 'week' | 'month'): string {
-    return by === 'day' ? '' : ` (Ø ${LanguageService.getWord('Pro_Tag')})`;
+  /**
+   * The count chart's legend, saying what its bars show: by days the number of vehicles and its
+   * total; by weeks or months the mean per day, and that mean over the period's days with data.
+   */
+  countLegend(by: 'day' | 'week' | 'month'): string {
+    const word = LanguageService.getWord('Anzahl_der_Fahrzeuge');
+    if (by === 'day') return `${word}: ${zahl(this.data.info.fahrzeuge)}`;
+    const perDay = mean(
+      this.data.dayTotals.filter((t) => !OrvoCharts.isEmpty(t.infolist)).map((t) => t.infolist.fahrzeuge),
+    );
+    return `${word} (Ø ${LanguageService.getWord('Pro_Tag')}): ${zahl(perDay)}`;
   }
 
   /** V85, V50 and V30 of each day (or week, or month). */
@@ -597,12 +641,20 @@ export class OrvoCharts {
     const i = this.data.info;
     const u = this.unit;
     const { groups } = this.dayGroups();
-    const p = this.chartBox(x, y, [
-      { text: `V85 =  ${zahl(i.v85)} ${u}`, color: colors.v85 },
-      { text: `V50 =  ${zahl(i.v50)} ${u}`, color: colors.v50 },
-      { text: `V30 =  ${zahl(i.v30)} ${u}`, color: colors.v30 },
-    ]);
+    const label = (g: DayGroup) => `${zahl(g.v85)}${g.werte > 0 && wenigeWerte(g.werte) ? MARKE : ''}`;
     const a = this._yAxisV(groups);
+    const p = this.chartBox(
+      x,
+      y,
+      [
+        { text: `V85 =  ${zahl(i.v85)} ${u}`, color: colors.v85 },
+        { text: `V50 =  ${zahl(i.v50)} ${u}`, color: colors.v50 },
+        { text: `V30 =  ${zahl(i.v30)} ${u}`, color: colors.v30 },
+      ],
+      a,
+      groups.map(label),
+      2,
+    );
     this.drawYAxis(p, a);
     const slot = p.w / groups.length;
     // Three bars share a slot; they narrow when 128 / days would overlap the next slot.
@@ -614,10 +666,7 @@ export class OrvoCharts {
       this.bar(p, a, cx, w, g.v50, colors.v50);
       this.bar(p, a, cx + w, w, g.v30, colors.v30);
       // Value labels only where they cannot touch the next one.
-      if (n % step === 0) {
-        const mark = g.werte > 0 && wenigeWerte(g.werte) ? MARKE : '';
-        this.rotated(`${zahl(g.v85)}${mark}`, cx - w, top - 2, 8, 'start');
-      }
+      if (n % step === 0) this.valueLabel(p, label(g), cx - w, top - 2);
     });
     this._xAxisBar(p, groups);
   }
@@ -629,20 +678,22 @@ export class OrvoCharts {
     values.forEach((v, n) => {
       const cx = p.x + (n + 0.5) * slot;
       const top = this.bar(p, a, cx, w, v, colors.orange);
-      if (n % step === 0) this.rotated(zahl(v), cx, top - 8, 8, 'start');
+      if (n % step === 0) this.valueLabel(p, zahl(v), cx, top - COUNT_LABEL_GAP);
     });
   }
 
   /** The number of vehicles of each day (a week's or month's mean per day). */
   createBarChartAnzahl(x: number, y: number): void {
     const { by, groups } = this.dayGroups();
-    const p = this.chartBox(x, y, [
-      {
-        text: `${LanguageService.getWord('Anzahl_der_Fahrzeuge')}: ${zahl(this.data.info.fahrzeuge)}${OrvoCharts.byText(by)}`,
-        color: colors.orange,
-      },
-    ]);
     const a = this._yAxisAnzahl(groups);
+    const p = this.chartBox(
+      x,
+      y,
+      [{ text: this.countLegend(by), color: colors.orange }],
+      a,
+      groups.map((g) => zahl(g.fahrzeuge)),
+      COUNT_LABEL_GAP,
+    );
     this.drawYAxis(p, a);
     this.countBars(
       p,
@@ -658,13 +709,20 @@ export class OrvoCharts {
     const f = this.data.frequency;
     const total = f[f.length - 1];
     const classes = f.slice(0, -1);
-    const p = this.chartBox(x, y, [
-      {
-        text: `${LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}: ${zahl(total.speedvalues)}`,
-        color: colors.orange,
-      },
-    ]);
     const a = this._yAxisBarVerteilung();
+    const p = this.chartBox(
+      x,
+      y,
+      [
+        {
+          text: `${LanguageService.getWord('Anzahl_der_Geschwindigkeitswerte')}: ${zahl(total.speedvalues)}`,
+          color: colors.orange,
+        },
+      ],
+      a,
+      classes.map((c) => zahl(c.speedvalues)),
+      COUNT_LABEL_GAP,
+    );
     this.drawYAxis(p, a);
     if (classes.length === 0) return;
     this.countBars(
@@ -706,10 +764,11 @@ export class OrvoCharts {
       });
     }
     y += th + 2;
-    WOCHENTAG_WOERTER.forEach((key, wd) => {
-      const word = LanguageService.getWord(key);
+    const rows = gezeigteTage(map);
+    rows.forEach((wd, r) => {
+      const word = LanguageService.getWord(WOCHENTAG_WOERTER[wd]);
       const short = word.charAt(0).toUpperCase() + word.slice(1, 2);
-      const ry = y + wd * ch;
+      const ry = y + r * ch;
       d.font(FONT_BOLD)
         .fontSize(7)
         .fillColor(colors.grey)
@@ -730,6 +789,6 @@ export class OrvoCharts {
         });
       });
     });
-    return y + 7 * ch + 8;
+    return y + rows.length * ch + 8;
   }
 }
