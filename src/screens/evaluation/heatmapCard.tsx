@@ -2,7 +2,7 @@
 import { Box, MenuItem, Select, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { OrvoData } from '../../models/evaluation/orvoData';
-import { type Heatmap, mittelFormat, wochentagStunde } from '../../services/evaluation/heatmap';
+import { gezeigteTage, type Heatmap, mittelFormat, wochentagStunde } from '../../services/evaluation/heatmap';
 import { fussnote, MARKE, wenigeWerte } from '../../services/evaluation/stichprobe';
 import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { LanguageService } from '../../services/language';
@@ -91,21 +91,23 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
             </tr>
           </thead>
           <tbody>
-            {WOCHENTAG_WOERTER.map((key, wd) => (
-              <tr key={key} className="orvo-heatmap-row" data-weekday={wd}>
-                <th title={LanguageService.getWord(key)}>{weekdayShort(key)}</th>
-                {map.cells[wd].map((c, h) => (
-                  <td
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the 24 hours
-                    key={h}
-                    data-n={c.n}
-                    style={{ background: c.n > 0 ? shade(of(c), lo, hi) : '#FAFAFA' }}
-                  >
-                    {cellText(map, wd, h, figure)}
-                  </td>
-                ))}
-              </tr>
-            ))}
+            {gezeigteTage(map)
+              .map((wd) => ({ key: WOCHENTAG_WOERTER[wd], wd }))
+              .map(({ key, wd }) => (
+                <tr key={key} className="orvo-heatmap-row" data-weekday={wd}>
+                  <th title={LanguageService.getWord(key)}>{weekdayShort(key)}</th>
+                  {map.cells[wd].map((c, h) => (
+                    <td
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the 24 hours
+                      key={h}
+                      data-n={c.n}
+                      style={{ background: c.n > 0 ? shade(of(c), lo, hi) : '#FAFAFA' }}
+                    >
+                      {cellText(map, wd, h, figure)}
+                    </td>
+                  ))}
+                </tr>
+              ))}
           </tbody>
         </Box>
       </Box>

@@ -26,6 +26,13 @@ export interface Heatmap {
   stunden: number[][];
   /** What n counts: speed values (sign) or vehicles (counter). */
   art: 'werte' | 'fahrzeuge';
+  /** The evaluated weekdays (bit i for Monday + i): only their rows are shown. */
+  wochentage: number;
+}
+
+/** The weekdays (Monday 0 … Sunday 6) whose rows the table shows. */
+export function gezeigteTage(map: Heatmap): number[] {
+  return [0, 1, 2, 3, 4, 5, 6].filter((wd) => map.wochentage & (1 << wd));
 }
 
 /**
@@ -97,7 +104,8 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
     }
     stats[cell].add(geschwindigkeit[i]);
   }
-  const stunden = stundenImZeitraum(start, ende, common.wochentage ?? ALLE_WOCHENTAGE);
+  const wochentage = common.wochentage ?? ALLE_WOCHENTAGE;
+  const stunden = stundenImZeitraum(start, ende, wochentage);
   const cells = Array.from({ length: 7 }, (_, wd) =>
     Array.from({ length: 24 }, (_, h) => {
       const s = stats[wd * 24 + h];
@@ -106,5 +114,5 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
       return { n, proStunde: teil === 0 ? 0 : n / teil, v85: n === 0 ? 0 : s.summary().v85 };
     }),
   );
-  return { cells, stunden, art: counter ? 'fahrzeuge' : 'werte' };
+  return { cells, stunden, art: counter ? 'fahrzeuge' : 'werte', wochentage };
 }

@@ -17,7 +17,7 @@ import {
 } from '../../models/evaluation/orvoData';
 import { stundenDesZeitraums } from './common';
 import type { SpedixDocument, TallimaxIIDocument } from './document';
-import { mittelFormat, stundenImZeitraum, wochentagStunde } from './heatmap';
+import { gezeigteTage, mittelFormat, stundenImZeitraum, wochentagStunde } from './heatmap';
 import { jsonSpedix } from './jsonSpedix';
 import { jsonTallimax } from './jsonTallimax';
 import { perzentilIndex } from './speedStats';
@@ -147,6 +147,9 @@ describe('weekday × hour table', () => {
     const tuesday = wochentagStunde(o)!;
     expect(tuesday.cells[0][8].n).toBe(0);
     expect(tuesday.cells[1][17].n).toBe(3);
+    // Only the chosen weekday's row is shown.
+    expect(gezeigteTage(tuesday)).toEqual([1]);
+    expect(gezeigteTage(h)).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 
   it('counts only classified vehicles of a counter', () => {
@@ -254,6 +257,7 @@ describe('weekday × hour table', () => {
       cells: [means.map((proStunde) => ({ n: 1, proStunde, v85: 0 }))],
       stunden: [],
       art: 'werte' as const,
+      wochentage: 0x7f,
     };
     expect(means.map(mittelFormat(map))).toEqual(texts);
   });
