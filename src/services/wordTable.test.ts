@@ -27,6 +27,7 @@ const sameAsEnglish: Record<string, string[]> = {
   Perzentil: ['Italiano'],
   Passwort: ['Italiano'],
   Woche: ['Nederlands'],
+  Permanent: ['Deutsch', 'Nederlands', 'Français', 'Svenska'],
   PLZ: ['Nederlands'],
   EMail: ['Nederlands', 'Italiano', 'Polski', 'Česky'],
   Vmin: names,
