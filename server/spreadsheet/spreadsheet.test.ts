@@ -37,7 +37,7 @@ describe('spreadsheet service', () => {
     expect(res.headers['content-type']).toBe(XLSX_TYPE);
     const cd = String(res.headers['content-disposition']);
     expect(cd.split(';').length).toBeGreaterThanOrEqual(3);
-    expect(cd).toContain('filename=mess01.kmx_1.xlsx;');
+    expect(cd).toMatch(/filename=mess01_2024-05-06(_2024-05-\d\d)?\.xlsx;/);
     const wb = await readBack(res.rawPayload);
     expect(wb.worksheets.map((w) => w.name)).toEqual([
       'Overview',
@@ -59,6 +59,26 @@ describe('spreadsheet service', () => {
     const classes = wb.getWorksheet('Speed classes')!;
     expect(classes.getCell(`A${doc.lFrequencySpedix5102.length + 1}`).value).toBe('Total');
     expect(wb.getWorksheet('Days')!.rowCount).toBe(3 * 5 + 1);
+  });
+
+  it('a weekend workbook of a file starting on a Monday holds weekend days and hours only', async () => {
+    const bundle = AnalysiereDatei.analysiereBytes(
+      generateCounterFile({ days: 7, vehiclesPerDay: 300, start: new Date(2024, 4, 6) }),
+      'wochenende.kmx',
+      Date.now(),
+    )!;
+    bundle.commonData.wochentage = 0x60;
+    const wb = await readBack(await tallimaxWorkbook(plain(erstelleAuswertung(bundle))));
+    const weekday = (v: unknown) => ((v as Date).getUTCDay() + 6) % 7;
+    for (const name of ['Hours', 'Days']) {
+      const ws = wb.getWorksheet(name)!;
+      const dates: unknown[] = [];
+      ws.eachRow((row, i) => {
+        if (i > 1 && row.getCell(1).value instanceof Date) dates.push(row.getCell(1).value);
+      });
+      expect(dates.length, name).toBeGreaterThan(1);
+      expect(new Set(dates.map(weekday)), name).toEqual(new Set([5, 6]));
+    }
   });
 
   it('answers a counter document with one column per vehicle class', async () => {
@@ -157,13 +177,19 @@ describe('spreadsheet service', () => {
     expect(res.headers['content-disposition']).toBeUndefined();
   });
 
+  const days = {
+    lDatasheetSpedix5102: [{ day: '2024-05-07T00:00:00.000' }, { day: '2024-05-12T06:00:00.000' }],
+  };
   it.each([
-    ['a.kmx_1.xlsx', 'a.kmx_1.xlsx'],
-    ['../../etc/x.kmx_2.xlsx', 'x.kmx_2.xlsx'],
-    ['my file;"x".kmx', 'my_file__x_.kmx.xlsx'],
-    ['', 'spedix.xlsx'],
-  ])('names %j as %j', (name, expected) => {
-    expect(xlsxFilename({ filename: name }, 'spedix.xlsx')).toBe(expected);
+    ['a.kmx_1.xlsx', days, 'a_2024-05-07_2024-05-12.xlsx'],
+    ['../../etc/x.kmx_2.xlsx', days, 'x_2024-05-07_2024-05-12.xlsx'],
+    ['my file;"x".kmx', days, 'my_file__x__2024-05-07_2024-05-12.xlsx'],
+    ['pkw.001_2.xlsx', { lDatasheetTallimaxII: [{ day: '2024-05-06T00:00:00.000' }] }, 'pkw_2024-05-06.xlsx'],
+    ['a.kmx_1.xlsx', { start: '2024-05-06T07:00:00.000' }, 'a_2024-05-06.xlsx'],
+    ['', days, 'spedix_2024-05-07_2024-05-12.xlsx'],
+    ['', {}, 'spedix.xlsx'],
+  ])('names %j as %j', (name, doc, expected) => {
+    expect(xlsxFilename({ filename: name, ...doc }, 'spedix.xlsx')).toBe(expected);
     expect(contentDisposition(expected).split(';')).toHaveLength(3);
   });
 
@@ -191,7 +217,9 @@ describe('spreadsheet service', () => {
       expect(reg.headers.getSetCookie()[0]).toContain('Path=/;');
       const res = await post({ cookie }, documentToJson(doc));
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-disposition')).toContain('filename=mess01.kmx_1.xlsx');
+      expect(res.headers.get('content-disposition')).toMatch(
+        /filename=mess01_2024-05-06(_2024-05-\d\d)?\.xlsx;/,
+      );
       const wb = await readBack(await res.arrayBuffer());
       expect(wb.getWorksheet('Overview')).toBeDefined();
       expect((await post({ cookie }, ' '.repeat(2 * 1024 * 1024 + 1))).status).toBe(413);

@@ -351,10 +351,28 @@ export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.la
   return finish(wb, out, chunks);
 }
 
-/** A plain file name for the header: the document's name with unusual characters replaced. */
+/** The date part (yyyy-mm-dd) of a document's local time text, or null. */
+function datumText(v: unknown): string | null {
+  const m = typeof v === 'string' ? /^(\d{4}-\d{2}-\d{2})/.exec(v) : null;
+  return m ? m[1] : null;
+}
+
+/**
+ * A plain file name for the header: the measurement's name without its extension and the
+ * first and last day of the evaluation ("strasse_2024-05-06_2024-05-12.xlsx"), as the report
+ * names them; unusual characters replaced.
+ */
 export function xlsxFilename(doc: Json, fallback: string): string {
   const raw = str(doc, 'filename').split(/[/\\]/).pop() ?? '';
-  let name = raw.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
-  if (!name) name = fallback;
-  return name.toLowerCase().endsWith('.xlsx') ? name : `${name}.xlsx`;
+  // The document's name is the measurement's, then "_<direction>.xlsx".
+  const messung = raw.replace(/_\d\.xlsx$/i, '').replace(/\.xlsx$/i, '');
+  const ohneEndung = messung.includes('.') ? messung.slice(0, messung.lastIndexOf('.')) : messung;
+  let name = ohneEndung.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  if (!name) name = fallback.replace(/\.xlsx$/i, '');
+  const days = ([doc.lDatasheetSpedix5102, doc.lDatasheetTallimaxII].find(Array.isArray) ?? []) as unknown[];
+  const day = (v: unknown) => (isMap(v) ? datumText(v.day) : null);
+  const first = day(days[0]) ?? datumText(doc.start);
+  const last = day(days.at(-1)) ?? first;
+  if (first) name += first === last || !last ? `_${first}` : `_${first}_${last}`;
+  return `${name}.xlsx`;
 }
