@@ -275,7 +275,7 @@ function longLineOption(
       max: extent[1],
       axisTick: { show: false },
       splitLine: { show: false },
-      axisLabel: { fontSize: 10, hideOverlap: true },
+      axisLabel: { fontSize: 10, hideOverlap: true, formatter: (v: number) => EvaluationStyle.timeTitle(v) },
     },
     yAxis: countAxis(max),
     dataZoom: [

@@ -20,6 +20,15 @@ export class EvaluationStyle {
     return monthDay(t);
   }
 
+  /**
+   * Label of a long period's time axis: the month and day at a local midnight, else the hour
+   * and minute, so a zoomed-in day never reads as a bare number.
+   */
+  static timeTitle(t: number): string {
+    const d = new Date(t);
+    return d.getHours() === 0 && d.getMinutes() === 0 ? monthDay(t) : hourMinute(t);
+  }
+
   /** Left label: the value cut to a whole number. */
   static leftTitle(v: number): string {
     return String(Math.trunc(v));
