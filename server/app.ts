@@ -574,7 +574,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // ---- analytics ----
   // Open to signed-out screens too, so bounded per client address.
-  app.post('/api/analytics', { config: rate({ max: 600, windowMs: 60_000 }) }, async (req, reply) => {
+  app.post('/api/analytics', { config: rate(config.limits.analytics) }, async (req, reply) => {
     const route = text(req.body as Body, 'route');
     if (!route || route.length > 200)
       throw new ApiError(400, 'invalid-argument', '"route" must be a text of 1 to 200 characters');

@@ -51,6 +51,8 @@ export interface ServerConfig {
     signInFailures: Limit;
     /** Failed sign-ins per address from all clients together. */
     signInFailuresPerAddress: Limit;
+    /** Screen views per client address (open to signed-out screens too). */
+    analytics: Limit;
   };
   /** Bounds of what one user may keep in the document store. */
   quota: { documentBytes: number; userBytes: number; userDocuments: number };
@@ -159,6 +161,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         { max: 100, windowMs: 900_000 },
         'ORVO_LIMIT_SIGNIN_FAILURES_ADDRESS',
       ),
+      analytics: limit(env.ORVO_LIMIT_ANALYTICS, { max: 600, windowMs: 60_000 }, 'ORVO_LIMIT_ANALYTICS'),
     },
     quota: {
       documentBytes: int(env.ORVO_DOCUMENT_KB, 64, 'ORVO_DOCUMENT_KB') * 1024,

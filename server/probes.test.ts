@@ -29,6 +29,7 @@ describe.each(['sqlite', 'postgres'])('back end on %s', (engine) => {
           reset: wide,
           signInFailures: { max: 3, windowMs: 10 * minute },
           signInFailuresPerAddress: { max: 6, windowMs: 10 * minute },
+          analytics: wide,
         },
         quota: { documentBytes: 2048, userBytes: 40_000, userDocuments: 250 },
       },

@@ -94,6 +94,7 @@ describe('proxy trust', () => {
             reset: wide,
             signInFailures: { max: 3, windowMs: 600_000 },
             signInFailuresPerAddress: { max: 50, windowMs: 600_000 },
+            analytics: wide,
           },
         },
       });

@@ -60,6 +60,7 @@ export async function startTestServer(
       reset: wide,
       signInFailures: wide,
       signInFailuresPerAddress: wide,
+      analytics: wide,
     },
     ...options.config,
   };

@@ -28,8 +28,8 @@ export class CloudError extends Error {
  * work may be tried again later, unlike a refusal by the server.
  */
 export class NetworkError extends CloudError {
-  constructor(code: string, message: string, service?: CloudService) {
-    super(code, message, service);
+  constructor(code: string, message: string, service?: CloudService, details?: unknown) {
+    super(code, message, service, details);
     this.name = 'NetworkError';
   }
 }

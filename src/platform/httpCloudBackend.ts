@@ -54,6 +54,15 @@ type Listener = (user: CloudUser | null) => void;
 const sameUser = (a: CloudUser | null, b: CloudUser | null) =>
   a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
 
+/** Retry-After in milliseconds: seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | undefined {
+  const v = value?.trim();
+  if (!v) return undefined;
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 function encodePath(path: string): string {
   return path
     .split('/')
@@ -153,10 +162,16 @@ export class HttpCloudBackend implements CloudBackend {
           if (typeof j.code === 'string') code = j.code;
           if (typeof j.message === 'string') message = j.message;
         } catch {}
+        // Too many requests or a server error: the work may succeed later, after the wait the
+        // server asks for (Retry-After), so the offline queue keeps it.
+        const busy =
+          res.status === 429 || res.status >= 500
+            ? { retryLater: true, retryAfterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) }
+            : undefined;
         // A gateway without its server behind it: the work can be tried again later.
         if (res.status === 502 || res.status === 503 || res.status === 504)
-          throw new NetworkError(code, message, service);
-        throw new CloudError(code, message, service);
+          throw new NetworkError(code, message, service, busy);
+        throw new CloudError(code, message, service, busy);
       }
       if (raw) return new Uint8Array(await res.arrayBuffer());
       if (res.status === 204) return null;
@@ -396,7 +411,13 @@ export class HttpCloudBackend implements CloudBackend {
     if (b) params.set('box', [b.south, b.west, b.north, b.east].map((n) => n.toFixed(6)).join(','));
     if (query.text) params.set('q', query.text);
     if (query.kind) params.set('kind', query.kind);
-    return (await this.request('store', 'GET', `registry/devices?${params}`, undefined, this.timeoutMs)) as RegistryView;
+    return (await this.request(
+      'store',
+      'GET',
+      `registry/devices?${params}`,
+      undefined,
+      this.timeoutMs,
+    )) as RegistryView;
   }
 
   async callFunction(name: string, data: unknown, timeoutMs: number): Promise<unknown> {

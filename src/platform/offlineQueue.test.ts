@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type Delivery, MemoryQueueStore, OfflineQueue, type QueuedItem } from './offlineQueue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Delivery, MemoryQueueStore, OfflineQueue, type QueuedItem, serverBusy } from './offlineQueue';
 
 async function queueWith(items: [uid: string, kind: string][]) {
   const q = new OfflineQueue(new MemoryQueueStore(), undefined, () => 1000);
@@ -105,5 +105,56 @@ describe('OfflineQueue', () => {
     expect(await q.clear('a')).toBe(2);
     expect((await q.waiting()).map((i) => i.uid)).toEqual(['b']);
     expect(changes).toBe(2);
+  });
+
+  describe('when the server is busy (429, 5xx)', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A queue of three items and a server that answers busy to the first `busy` deliveries. */
+    async function busyServer(answers: Delivery[]) {
+      vi.useFakeTimers({ now: 0 });
+      const q = new OfflineQueue(new MemoryQueueStore());
+      for (const k of ['one', 'two', 'three']) await q.add('a', k, {});
+      const at: number[] = [];
+      const deliver = async (): Promise<Delivery> => {
+        at.push(Date.now());
+        return answers.shift() ?? 'sent';
+      };
+      return { q, at, deliver };
+    }
+
+    it('keeps the item, sends nothing before the server’s Retry-After, then goes on by itself', async () => {
+      const { q, at, deliver } = await busyServer(['sent', { busy: true, retryAfterMs: 7000 }]);
+      expect(await q.flush(['a'], deliver)).toEqual({ sent: 1, refused: 0, left: 2 });
+      expect(q.retryAt()).toBe(7000);
+      // A flush in between (the half-minute timer, a new item) does not knock early.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await q.flush(['a'], deliver)).toEqual({ sent: 0, refused: 0, left: 2 });
+      await vi.advanceTimersByTimeAsync(4000);
+      await vi.waitFor(async () => expect(await q.waiting()).toEqual([]));
+      expect(at).toEqual([0, 0, 7000, 7000]);
+    });
+
+    it('waits longer after each busy answer without Retry-After, and afresh after a success', async () => {
+      const busy: Delivery = { busy: true };
+      const { q, at, deliver } = await busyServer([busy, busy, busy, 'sent', busy]);
+      await q.flush(['a'], deliver);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.waitFor(async () => expect(await q.waiting()).toEqual([]));
+      // 1 s, 2 s, 4 s; after the success the next busy answer waits 1 s again.
+      expect(at).toEqual([0, 1000, 3000, 7000, 7000, 8000, 8000]);
+    });
+
+    it.each([
+      [{ details: { retryLater: true, retryAfterMs: 5000 } }, { busy: true, retryAfterMs: 5000 }],
+      [{ details: { retryLater: true } }, { busy: true }],
+      [{ details: { other: 1 } }, null],
+      [new Error('x'), null],
+      [null, null],
+    ])('reads %j as %j', (failure, expected) => {
+      expect(serverBusy(failure)).toEqual(expected);
+    });
   });
 });

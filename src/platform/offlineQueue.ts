@@ -20,8 +20,32 @@ export interface QueueStore {
   remove(seqs: number[]): Promise<void>;
 }
 
-/** Answer of one delivery: sent (drop it), refused for good (drop it), or try again later (keep it). */
-export type Delivery = 'sent' | 'refused' | 'wait';
+/**
+ * Answer of one delivery: sent (drop it), refused for good (drop it), try again later (keep it:
+ * no network), or the server is busy (keep it and try again after the time it asked for, else
+ * after a growing wait).
+ */
+export type Delivery = 'sent' | 'refused' | 'wait' | Busy;
+
+export interface Busy {
+  busy: true;
+  /** What the server's Retry-After asked for. */
+  retryAfterMs?: number;
+}
+
+/**
+ * The busy answer a cloud failure carries: too many requests (429) or a server error (5xx), which
+ * the HTTP back end marks in the failure's details with the wait the server asked for.
+ */
+export function serverBusy(e: unknown): Busy | null {
+  const d = (e as { details?: { retryLater?: unknown; retryAfterMs?: unknown } } | null)?.details;
+  if (d?.retryLater !== true) return null;
+  return typeof d.retryAfterMs === 'number' ? { busy: true, retryAfterMs: d.retryAfterMs } : { busy: true };
+}
+
+/** Growing waits after busy answers without Retry-After: 1 s, 2 s, 4 s, … up to 5 minutes. */
+export const BUSY_FIRST_MS = 1000;
+export const BUSY_MAX_MS = 300_000;
 
 /** Runs `work` while no other tab runs work of the same name (Web Locks in the browser). */
 export type ExclusiveRunner = <T>(name: string, work: () => Promise<T>) => Promise<T>;
@@ -56,6 +80,10 @@ export class OfflineQueue {
   private readonly listeners = new Set<() => void>();
   private running: Promise<FlushResult> | null = null;
   private again = false;
+  /** After a busy answer: no delivery before this time; a timer flushes again then. */
+  private notBefore = 0;
+  private busyAnswers = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private store: QueueStore,
@@ -104,6 +132,13 @@ export class OfflineQueue {
    * call during a run makes the run go round once more.
    */
   flush(uids: readonly string[], deliver: (item: QueuedItem) => Promise<Delivery>): Promise<FlushResult> {
+    // The server asked for a pause: nothing goes before it ends (its timer flushes then).
+    if (this.now() < this.notBefore)
+      return this.waiting().then((all) => ({
+        sent: 0,
+        refused: 0,
+        left: all.filter((i) => uids.includes(i.uid)).length,
+      }));
     if (this.running) {
       this.again = true;
       return this.running;
@@ -139,12 +174,37 @@ export class OfflineQueue {
         answer = 'wait';
       }
       if (answer === 'wait') break;
+      if (typeof answer === 'object') {
+        this.pause(answer, uids, deliver);
+        break;
+      }
+      this.busyAnswers = 0;
       await this.store.remove([item.seq]);
       result[answer === 'sent' ? 'sent' : 'refused']++;
       result.left--;
       this.changed();
     }
     return result;
+  }
+
+  /** When the next busy retry may go (0: none pending), for the settings screen and tests. */
+  retryAt(): number {
+    return this.retryTimer ? this.notBefore : 0;
+  }
+
+  private pause(busy: Busy, uids: readonly string[], deliver: (item: QueuedItem) => Promise<Delivery>) {
+    const growing = Math.min(BUSY_FIRST_MS * 2 ** this.busyAnswers, BUSY_MAX_MS);
+    this.busyAnswers++;
+    const ms = busy.retryAfterMs !== undefined ? Math.min(busy.retryAfterMs, BUSY_MAX_MS) : growing;
+    this.notBefore = this.now() + ms;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.notBefore = 0;
+      void this.flush(uids, deliver).catch(() => {});
+    }, ms);
+    (this.retryTimer as { unref?: () => void }).unref?.();
+    this.changed();
   }
 
   /** Calls the listener after every change of the queue; returns the unsubscribe. */

@@ -124,6 +124,53 @@ describe('offline queue of the cloud client', () => {
     expect(await outbox.waiting()).toHaveLength(waiting);
   });
 
+  it('keeps views the server refuses for now (429 with Retry-After, a 500) and sends them all later', async () => {
+    // A server of its own with a small limit on screen views per address.
+    const busy = await startTestServer({
+      config: { limits: { ...server.config.limits, analytics: { max: 8, windowMs: 1500 } } },
+    });
+    try {
+      let failNext = 0;
+      let up = false;
+      const backend = new HttpCloudBackend({
+        baseUrl: busy.url,
+        fetch: (input, init) => {
+          if (!up) return Promise.reject(new TypeError('Failed to fetch'));
+          if (failNext > 0 && failNext--)
+            return Promise.resolve(new Response('{"code":"internal"}', { status: 500 }));
+          return fetch(input, init);
+        },
+      });
+      previous ??= setPlatform({});
+      setPlatform({ cloud: backend, preferences: new MemoryPreferences(), clock: new RealClock() });
+      const route = (i: number) => `Busy${n}-${i}`;
+      for (let i = 0; i < 12; i++) await sendOrQueue('analytics', { route: route(i) });
+      expect(await outbox.waiting()).toHaveLength(12);
+      // Another phone behind the same address takes most of the allowance.
+      for (let i = 0; i < 6; i++)
+        await fetch(`${busy.url}/api/analytics`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ route: 'other phone' }),
+        });
+      up = true;
+      failNext = 1;
+      await sendWaiting();
+      // The 500 and then the 429s left the views waiting: the settings screen counts them.
+      expect((await outbox.waiting()).length).toBeGreaterThan(0);
+      await vi.waitFor(async () => expect(await outbox.waiting()).toEqual([]), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      const arrived = (await busy.store.recentEvents(100))
+        .map((e) => e.route)
+        .filter((r) => r.startsWith(`Busy${n}-`));
+      expect(arrived.reverse()).toEqual(Array.from({ length: 12 }, (_, i) => route(i)));
+    } finally {
+      await busy.close();
+    }
+  }, 30_000);
+
   it('a start without network opens for the user signed in last, with the settings known here', async () => {
     const phone = device();
     const user = await verifiedUser(await phone.start());

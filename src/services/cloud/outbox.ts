@@ -3,7 +3,13 @@
 // user waits, that user's later work queues behind it, so the server gets everything in order.
 import { platform } from '../../platform';
 import { CloudError, isNetworkFailure } from '../../platform/cloudBackend';
-import { type Delivery, MemoryQueueStore, OfflineQueue, type QueuedItem } from '../../platform/offlineQueue';
+import {
+  type Delivery,
+  MemoryQueueStore,
+  OfflineQueue,
+  type QueuedItem,
+  serverBusy,
+} from '../../platform/offlineQueue';
 import { failureText } from './consoleReport';
 
 export type OutboxKind = 'setDevice' | 'userSettings' | 'analytics';
@@ -78,6 +84,9 @@ async function deliver(item: QueuedItem): Promise<Delivery> {
     if (item.kind === 'setDevice') console.log(`setCloudFunctionDevice: ${result === true} (nachgereicht)`);
     return 'sent';
   } catch (e) {
+    // Too many requests or a server error: kept, and tried again after the server's wait.
+    const busy = serverBusy(e);
+    if (busy) return busy;
     if (mustWait(e)) {
       if (isNetworkFailure(e)) noteReachable(false);
       return 'wait';
@@ -127,8 +136,9 @@ export async function sendOrQueue<T>(kind: OutboxKind, payload: unknown): Promis
     noteReachable(true);
     return { sent: true, result };
   } catch (e) {
-    if (!isNetworkFailure(e)) return { sent: false, queued: false, error: e };
-    noteReachable(false);
+    const busy = serverBusy(e) !== null;
+    if (!isNetworkFailure(e) && !busy) return { sent: false, queued: false, error: e };
+    if (!busy) noteReachable(false);
     return queue(e);
   }
 }
