@@ -53,7 +53,8 @@ const mapStyles = (
       '.orvo-map-pin': {
         background: `url("data:image/svg+xml,${encodeURIComponent(pinSvg)}") center / contain no-repeat`,
       },
-      '.orvo-map-cluster': {
+      // Beside Leaflet's own rule for every marker icon, which would otherwise set its display.
+      '.leaflet-marker-icon.orvo-map-cluster': {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -227,11 +228,14 @@ function FilterBar(props: { onChange: (f: Filter) => void }) {
         onChange={(e) => setText(e.target.value.slice(0, 100))}
       />
       <FormControl size="small" sx={{ flex: 1, minWidth: 120 }}>
-        <InputLabel id="orvo-map-kind-label">{kindLabel}</InputLabel>
+        <InputLabel id="orvo-map-kind-label" shrink>
+          {kindLabel}
+        </InputLabel>
         <Select
           className="orvo-map-kind"
           labelId="orvo-map-kind-label"
           label={kindLabel}
+          notched
           value={kind}
           displayEmpty
           onChange={(e) => setKind(e.target.value)}

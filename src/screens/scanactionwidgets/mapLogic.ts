@@ -83,13 +83,17 @@ export const CLUSTER_MAX_ZOOM = 16;
  */
 export class DeviceClusters {
   private readonly index = new Supercluster<PointProps, { count: number }>({
-    radius: 60,
+    radius: 100,
     maxZoom: CLUSTER_MAX_ZOOM,
     map: (p) => ({ count: p.count }),
     reduce: (a, b) => {
       a.count += b.count;
     },
   });
+
+  private static loads = 0;
+  // Cluster ids are positions in one index: another load reuses them for other clusters.
+  private readonly load = ++DeviceClusters.loads;
 
   constructor(readonly points: readonly MapPoint[]) {
     this.index.load(
@@ -114,7 +118,7 @@ export class DeviceClusters {
       if ('cluster' in p && p.cluster)
         return {
           kind: 'cluster',
-          key: `c${z}:${p.cluster_id}`,
+          key: `c${this.load}:${z}:${p.cluster_id}`,
           latitude,
           longitude,
           count: p.count,
