@@ -111,6 +111,35 @@ test.describe('on a phone', () => {
 test.describe('on a desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
+  test('the installed app answers only its own routes with the app page; files come as themselves', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await offlineReady(page);
+    const open = async (path: string) => {
+      const r = await page.goto(path);
+      return { path, status: r?.status(), type: r?.headers()['content-type']?.split(';')[0] };
+    };
+    // The certificate download (served by an HTTPS start; here the server has none), the manifest,
+    // the icon and an asset are what the server or the cache holds, never the app page.
+    expect(await open('/orvo-ca.crt')).toEqual({ path: '/orvo-ca.crt', status: 404, type: 'text/plain' });
+    expect(await open('/manifest.webmanifest')).toMatchObject({
+      status: 200,
+      type: 'application/manifest+json',
+    });
+    expect(await open('/favicon.ico')).toMatchObject({ status: 200, type: 'image/png' });
+    expect(await open('/assets/data/impressum/en.txt')).toMatchObject({ status: 200, type: 'text/plain' });
+    expect(await open('/settings/screen')).toMatchObject({ status: 200, type: 'text/html' });
+    // Offline an app route still opens the app, and a kept asset comes from the cache.
+    await context.setOffline(true);
+    expect(await open('/somewhere')).toMatchObject({ status: 200, type: 'text/html' });
+    await expect(page.locator('#root')).toHaveCount(1);
+    expect(await open('/assets/data/impressum/en.txt')).toMatchObject({ status: 200, type: 'text/plain' });
+    await expect(page.goto('/orvo-ca.crt')).rejects.toThrow();
+    await context.setOffline(false);
+  });
+
   test('a settings write queued offline survives a reload and a browser restart, then goes out', async () => {
     test.setTimeout(150_000);
     const baseURL = String(config.use?.baseURL);

@@ -33,13 +33,26 @@ sw.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'skip-waiting') void sw.skipWaiting();
 });
 
+/** What the server answers with something other than the app: its API, files and services. */
+const NOT_APP = /^\/(api|assets|app|stats)(\/|$)|^\/(spedix|tallimaxII)\/?$/;
+
+/**
+ * Whether a navigation is to one of the app's own routes, which the app shell answers: paths
+ * without a file extension outside the server's own. Everything else (the certificate download,
+ * the manifest, the icon, assets) is what it is: its cached copy or the network's answer.
+ */
+function appRoute(pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !NOT_APP.test(pathname) && !last.includes('.');
+}
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   // The API always goes to the network; what has to wait offline waits in the app's own queue.
   if (url.origin !== sw.location.origin || url.pathname.startsWith('/api/')) return;
-  const key = request.mode === 'navigate' ? '/' : url.pathname;
+  const key = request.mode === 'navigate' && appRoute(url.pathname) ? '/' : url.pathname;
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
