@@ -94,7 +94,7 @@ test('sign file: parameters → results with the engine figures → charts drawn
   expect(barMax).toBeGreaterThanOrEqual(top);
   expect(barMax).toBeLessThan(top * 1.6);
 
-  // The weekly view: the demo runs Monday to Wednesday, one week with both arrows disabled.
+  // The weekly view: the demo runs Monday to Sunday, one week with both arrows disabled.
   await results.locator('.orvo-view-mode').click();
   await page.getByRole('option', { name: 'Weekly' }).click();
   await expect(results.locator('.orvo-week-label')).toHaveText('Week 1');
@@ -252,9 +252,7 @@ test('a speed limit of 160 fails the evaluation with the message; the parameters
   await expect(page.locator('.orvo-input-selection')).toBeVisible({ timeout: 15_000 });
   await chooseSpeedLimit(page, 160);
   await page.getByRole('button', { name: 'Create charts' }).click();
-  await expect(
-    page.getByText('The evaluation failed. Please check the period and the speed limit.'),
-  ).toBeVisible({
+  await expect(page.getByText('This speed limit has no speed classes (at most 159).')).toBeVisible({
     timeout: 15_000,
   });
   await expect(page.locator('.orvo-input-selection')).toHaveAttribute('data-running', 'false');

@@ -81,9 +81,7 @@ for (const device of [
       await importFile(page, `reversed-${device.name}.kmx`, file.slice(0, 11264 + 10 * 5000));
       await page.locator('.orvo-date-end .orvo-date-input').fill('2023-12-01');
       await page.getByRole('button', { name: 'Create charts' }).click();
-      await expect(
-        page.getByText('The evaluation failed. Please check the period and the speed limit.'),
-      ).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('The period ends before it starts.')).toBeVisible({ timeout: 15_000 });
       await expect(page.locator('.orvo-evaluation')).toHaveCount(0);
       await expect(page.locator('.orvo-input-selection')).toHaveAttribute('data-running', 'false');
     });

@@ -41,7 +41,7 @@ test('Pdf shares the one-page report, Excel the spreadsheet of the service', asy
   const xlsxDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Excel' }).click();
   const xlsx = await xlsxDownload;
-  expect(xlsx.suggestedFilename()).toBe('demo_spedix5102.kmx_1.xlsx');
+  expect(xlsx.suggestedFilename()).toBe('demo_spedix5102_2024-05-06_2024-05-12.xlsx');
   const xlsxFile = join(dir, 'export.xlsx');
   await xlsx.saveAs(xlsxFile);
   const wb = new ExcelJS.Workbook();

@@ -300,6 +300,14 @@ function longLineOption(
   };
 }
 
+/** The weekdays (Monday 0) on which the chart draws values, for tests: "5,6" for weekends. */
+function drawnWeekdays(series: LineSeries[]): string {
+  const days = new Set<number>();
+  for (const s of series)
+    for (const [t, y] of s.points) if (y !== null) days.add((new Date(t).getDay() + 6) % 7);
+  return [...days].sort().join(',');
+}
+
 /** Zoomed in to this many days or fewer, a long period's chart shows its hours. */
 const HOURLY_ZOOM_DAYS = 14;
 
@@ -399,6 +407,7 @@ export function LineChartCard(
       data-weeks={data.weeks.length}
       data-resolution={resolution === 'hour' || hourlyZoom ? 'hour' : resolution}
       data-few={few.size}
+      data-weekdays={drawnWeekdays(shown)}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
         <Typography>{`${LanguageService.getWord('Ansicht')}:`}</Typography>
