@@ -61,13 +61,17 @@ export function grantAdmin(dataDir: string, uid: string): void {
   db.close();
 }
 
-/** The app's server on the data folder, serving the web app already built into `distDir`. */
+/**
+ * The app's server on the data folder, serving the web app already built into `distDir` (without
+ * one, building the usual one when it is stale).
+ */
 export async function startFleetServer(
   port: number,
   dataDir: string,
-  distDir: string,
+  distDir?: string,
 ): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['scripts/start.mjs', '--no-install', '--no-build'], {
+  const args = ['scripts/start.mjs', '--no-install', ...(distDir ? ['--no-build'] : [])];
+  const p = spawn(process.execPath, args, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -75,8 +79,12 @@ export async function startFleetServer(
       PORT: String(port),
       ORVO_DEMO: '1',
       ORVO_DATA_DIR: dataDir,
-      ORVO_DIST: distDir,
+      ...(distDir ? { ORVO_DIST: distDir } : {}),
       ORVO_SESSION_CACHE_MS: '0',
+      // A fresh administrator for each turn, all from this one address.
+      ORVO_LIMIT_REGISTER: '1000/60',
+      ORVO_LIMIT_SIGNIN: '1000/60',
+      ORVO_LIMIT_RESET: '1000/60',
     },
   });
   let output = '';
@@ -86,7 +94,7 @@ export async function startFleetServer(
   p.stderr?.on('data', (d) => {
     output += d;
   });
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 240_000;
   while (Date.now() < deadline) {
     if (p.exitCode !== null) throw new Error(`the server stopped: ${output}`);
     try {
@@ -95,7 +103,7 @@ export async function startFleetServer(
     await new Promise((r) => setTimeout(r, 200));
   }
   p.kill();
-  throw new Error(`the server did not answer within 60 s: ${output}`);
+  throw new Error(`the server did not answer within 240 s: ${output}`);
 }
 
 /** A verified administrator signed in on `base`; returns the uid. */
@@ -126,22 +134,22 @@ export interface FrameFigures {
 
 /** Starts counting frames (requestAnimationFrame) and long tasks in the page. */
 export async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: { gaps: number[]; tasks: number[]; on: boolean } };
-    const f = { gaps: [] as number[], tasks: [] as number[], on: true };
-    w.__frames = f;
+  // As text: a compiled function here would call the bundler's helpers, which the page lacks.
+  await page.evaluate(`(() => {
+    const f = { gaps: [], tasks: [], on: true };
+    window.__frames = f;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (f.on) f.tasks.push(e.duration);
     }).observe({ type: 'longtask' });
     let last = performance.now();
-    const tick = (t: number) => {
+    const tick = (t) => {
       if (!f.on) return;
       f.gaps.push(t - last);
       last = t;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
 }
 
 export async function stopFrames(page: Page): Promise<FrameFigures> {
