@@ -102,8 +102,8 @@ test('language and unit are applied at once and stored; the device list and its 
   await page.getByRole('button', { name: 'back', exact: true }).first().click();
   await expect(page.locator('.orvo-general-settings')).toBeVisible();
 
-  // Logout closes the screen; the gate shows the sign-in screen.
-  await page.getByText('Logout').click();
+  // Logout ("Abmelden" in German) closes the screen; the gate shows the sign-in screen.
+  await page.getByText('Abmelden', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
 });
 
