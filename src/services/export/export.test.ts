@@ -235,7 +235,7 @@ describe('fetchXLSX', () => {
     expect(events[2]).toBe('progress 1.00');
     expect(events.slice(-2)).toEqual(['progress none', 'busy false']);
     const files = (await platform.files.list(XLSX_FOLDER)).map((e) => e.name);
-    expect(files).toEqual(['mess01.kmx_1.xlsx']);
+    expect(files).toEqual(['mess01_2024-05-06_2024-05-07.xlsx']);
     expect(share.shared).toHaveLength(1);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(share.shared[0].files[0].data as unknown as ArrayBuffer);
