@@ -152,4 +152,25 @@ describe('evaluate command', () => {
       expect(r.err).toContain(text);
     }
   });
+
+  it('evaluates a file far out of time order in time order and says so', async () => {
+    const bytes = generateCounterFile({ seed: 8, days: 3, vehiclesPerDay: 800, header: false });
+    // The records of the second half interleaved with the first: every other record a jump back.
+    const n = bytes.length / 12;
+    const half = Math.ceil(n / 2);
+    const mixed = new Uint8Array(bytes.length);
+    for (let i = 0; i < n; i++) {
+      const from = i % 2 === 0 ? half + i / 2 : (i - 1) / 2;
+      if (from < n) mixed.set(bytes.subarray(from * 12, from * 12 + 12), i * 12);
+    }
+    const r = await cli([file('mixed.001', mixed)]);
+    expect(r.code).toBe(0);
+    expect(r.err).toMatch(/not in time order \(\d+ jumps back\): evaluated in time order/);
+    const doc = JSON.parse(r.out);
+    expect(doc.umsortiert).toBeGreaterThan(1000);
+    const inOrder = JSON.parse((await cli([file('fwd.001', bytes)])).out);
+    expect(doc.lDatasheetTallimaxII.map((d: { day: string }) => d.day)).toEqual(
+      inOrder.lDatasheetTallimaxII.map((d: { day: string }) => d.day),
+    );
+  });
 });

@@ -8,7 +8,7 @@ import { documentToJson } from './document';
 import { erstelleAuswertung } from './jobs';
 import { jsonSpedix } from './jsonSpedix';
 import { jsonTallimax } from './jsonTallimax';
-import { ordnungNachStunde, SPRUENGE_GRENZE, spruengeZurueck } from './zeitordnung';
+import { ordnungNachStunde, SPRUENGE_GRENZE, spruengeZurueck, zeitSpanne } from './zeitordnung';
 
 const start = new Date(2024, 4, 6);
 const files = {
@@ -125,6 +125,9 @@ describe('records out of time order', () => {
     const sek = Uint32Array.from([5 * h + 10, 2 * h + 50, 5 * h + 1, 2 * h + 3, 9 * h, 2 * h + 3599]);
     expect([...ordnungNachStunde(sek, 6)]).toEqual([1, 3, 5, 0, 2, 4]);
     expect(spruengeZurueck(sek, 6)).toBe(3);
+    // The default period of a few jumps: the first and last row in file order.
+    const few = Uint32Array.from([3 * h, 2 * h, 9 * h, 5 * h]);
+    expect(zeitSpanne({ sekunde: few, length: 4 })).toEqual({ first: 3 * h * 1000, last: 5 * h * 1000 });
     // The last hours of unsigned 32-bit seconds and the first: a bounded table still.
     expect([...ordnungNachStunde(Uint32Array.from([0xffffffff, 0, 7]), 3)]).toEqual([1, 2, 0]);
   });
