@@ -30,8 +30,13 @@ const SCALE_TURNS = 3;
 const QUIET_CPUS = 1;
 const SCALE_ATTEMPTS = 7;
 const GOAL_CONFIG_MS = 250;
+// With the machine loaded by another process, writes may slow down but must not wait in line for
+// seconds: the writes that arrive together share a commit.
+const GOAL_LOADED_P99_MS = 250;
 // BENCH_BACKEND=scale runs only the 1 against 3 processes figures.
 const ONLY_SCALE = process.env.BENCH_BACKEND === 'scale';
+// BENCH_BACKEND=sqlite runs only the SQLite figures.
+const ONLY_SQLITE = process.env.BENCH_BACKEND === 'sqlite';
 
 // Limits of a bench, not of a deployment: all load comes from one address.
 const BENCH_ENV = {
@@ -197,6 +202,48 @@ async function fixedRates(setup: string, url: string): Promise<boolean> {
   return met;
 }
 
+/**
+ * Other work on the machine, in a process of its own: a busy thread per CPU and a writer that
+ * flushes small writes to disk one after another, as a build or a backup beside the server would.
+ */
+const LOADER = `
+const { Worker } = require('node:worker_threads');
+const { openSync, writeSync, fsyncSync } = require('node:fs');
+const n = require('node:os').availableParallelism();
+for (let i = 0; i < n; i++) new Worker('for (;;) {}', { eval: true });
+const fd = openSync(process.argv[1], 'w');
+const chunk = Buffer.alloc(4096, 1);
+(function flush() { for (let i = 0; i < 20; i++) { writeSync(fd, chunk); fsyncSync(fd); } setImmediate(flush); })();
+`;
+
+async function withLoad<T>(task: () => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['-e', LOADER, join(work, 'load.bin')], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 1000));
+  try {
+    return await task();
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Document sets at 1,000/s on a quiet machine and on one loaded by another process, side by side. */
+async function loadedSets(setup: string, url: string): Promise<boolean> {
+  const users = await register(url);
+  const plan: Plan = { mode: 'rate', level: 1000, seconds: SECONDS, requests: requests([url], users, 'PUT') };
+  const quiet = await generate(plan);
+  const loaded = await withLoad(() => generate(plan));
+  line(setup, 'document set', '1000/s quiet', quiet);
+  const ok = loaded.p99 < GOAL_LOADED_P99_MS && loaded.failed === 0;
+  line(
+    setup,
+    'document set',
+    '1000/s loaded',
+    loaded,
+    `   p99 ${(loaded.p99 / quiet.p99).toFixed(1)}x quiet; goal p99 < ${GOAL_LOADED_P99_MS} ms loaded: ${ok ? 'met' : 'MISSED'}`,
+  );
+  return ok;
+}
+
 /** Several generator processes at once: one alone tops out below what three servers take. */
 async function maxSetRate(
   setup: string,
@@ -303,15 +350,24 @@ export async function run(): Promise<void> {
     // null: not measured in this run (BENCH_BACKEND=scale), which the goals line says as such.
     let sqliteMet: boolean | null = null;
     let floodMet: boolean | null = null;
+    let loadedMet: boolean | null = null;
     if (!ONLY_SCALE) {
       const sqliteDir = mkdtempSync(join(work, 'sqlite-'));
       const sqlite = await startServerProcesses(1, '', { ...BENCH_ENV, ORVO_DATA_DIR: sqliteDir });
       try {
         sqliteMet = await fixedRates('sqlite', sqlite.urls[0]);
+        loadedMet = await loadedSets('sqlite', sqlite.urls[0]);
         floodMet = await flood('sqlite', sqlite.urls[0]);
       } finally {
         await sqlite.stop();
       }
+    }
+    if (ONLY_SQLITE) {
+      console.log(
+        `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${verdict(sqliteMet)}, ` +
+          `< ${GOAL_LOADED_P99_MS} ms with the machine loaded ${verdict(loadedMet)}; /api/config in a flood ${verdict(floodMet)}`,
+      );
+      return;
     }
 
     const pg = await startTestPostgres({ durable: true });
@@ -363,6 +419,7 @@ export async function run(): Promise<void> {
       const ratio = median(ratios);
       console.log(
         `goals: p99 < ${GOAL_P99_MS} ms at 1000/s on sqlite ${verdict(sqliteMet)}, ` +
+          `< ${GOAL_LOADED_P99_MS} ms with the machine loaded ${verdict(loadedMet)}, ` +
           `on postgres ${verdict(pgMet)}; 3 processes, each user routed to one, reach ${ratio.toFixed(2)}x one process's set rate ` +
           `(median of ${neverQuiet ? 'turns all disturbed by other work: ' : ''}${ratios.map((r) => r.toFixed(2)).join(', ')}` +
           `${disturbed.length ? `; turns disturbed by other work: ${disturbed.map((r) => r.toFixed(2)).join(', ')}` : ''}) ` +

@@ -97,12 +97,90 @@ const migrations: string[] = [
   `CREATE INDEX IF NOT EXISTS documents_position ON documents (parent, ${LATITUDE}, ${LONGITUDE}) WHERE parent = 'devices';`,
 ];
 
+interface PendingWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** At most this many writes share one commit. */
+const GROUP_LIMIT = 256;
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly signOutListeners: ((key: string) => void)[] = [];
 
+  /** Writes waiting for the next shared commit, in the order they arrived. */
+  private pending: PendingWrite[] = [];
+  private commitScheduled = false;
   private constructor(private readonly db: Database.Database) {}
+
+  /** Runs one write of a shared commit in a savepoint of its own: a failure undoes it alone. */
+  private inSavepoint(run: () => unknown): unknown {
+    this.db.exec('SAVEPOINT one_write');
+    try {
+      const value = run();
+      this.db.exec('RELEASE one_write');
+      return value;
+    } catch (e) {
+      this.db.exec('ROLLBACK TO one_write');
+      this.db.exec('RELEASE one_write');
+      throw e;
+    }
+  }
+
+  /**
+   * Group commit: the writes that arrive together (in one turn of the event loop, while the last
+   * commit was being flushed) share one transaction and one flush to disk, each in a savepoint of
+   * its own so that one that fails fails alone. Each is answered only after the commit, so an
+   * acknowledged write is on disk; under load a busy disk costs throughput instead of seconds of
+   * waiting in line.
+   */
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.commitScheduled) {
+        this.commitScheduled = true;
+        setImmediate(() => this.commitPending());
+      }
+    });
+  }
+
+  private commitPending(): void {
+    this.commitScheduled = false;
+    const batch = this.pending.splice(0, GROUP_LIMIT);
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.inSavepoint(w.run) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+        this.db.exec('COMMIT');
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+      for (const [i, w] of batch.entries()) {
+        const o = outcomes[i];
+        if (o.ok) w.resolve(o.value);
+        else w.reject(o.error);
+      }
+    } catch (error) {
+      // The commit itself failed (the database busy in another process): none of them happened.
+      for (const w of batch) w.reject(error);
+    }
+    if (this.pending.length && !this.commitScheduled) {
+      this.commitScheduled = true;
+      setImmediate(() => this.commitPending());
+    }
+  }
 
   /** Opens (or creates) `orvo.sqlite` in `dataDir`; ':memory:' gives a throw-away database. */
   static open(dataDir: string): SqliteStore {
@@ -143,6 +221,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    while (this.pending.length) this.commitPending();
     this.db.close();
   }
 
@@ -187,16 +266,16 @@ export class SqliteStore implements Store {
     );
   }
 
-  async deleteUser(uid: string): Promise<void> {
+  // In the same line as the writes: one that arrived before the deletion lands before it (and goes
+  // with it), one after it finds the account gone.
+  deleteUser(uid: string): Promise<void> {
     const own = `users/${uid}`;
     const { from, to } = belowRange(own);
-    this.db
-      .transaction(() => {
-        this.q('DELETE FROM users WHERE uid = ?').run(uid);
-        this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
-        this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
-      })
-      .immediate();
+    return this.write(() => {
+      this.q('DELETE FROM users WHERE uid = ?').run(uid);
+      this.q('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)').run(own, from, to);
+      this.q('DELETE FROM document_usage WHERE owner = ?').run(own);
+    });
   }
 
   async createSession(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
@@ -259,48 +338,46 @@ export class SqliteStore implements Store {
     return r ? (JSON.parse(r.data) as DocData) : null;
   }
 
-  async setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
+  setDocument(path: string, data: DocData, merge: boolean, quota?: Quota): Promise<WriteResult> {
     const { parent, id } = splitDocPath(path);
     const owner = ownerOf(path);
-    // Immediate: the write lock from the start, so that another process's deletion of the owner
-    // cannot come between the check and the write.
-    return this.db
-      .transaction((): WriteResult => {
-        if (owner && quota?.liveOwner && !this.q('SELECT 1 FROM users WHERE uid = ?').get(owner.slice(6)))
-          return 'no-owner';
-        const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
-          | { data: string; size: number }
-          | undefined;
-        const text = JSON.stringify(merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data);
-        const size = Buffer.byteLength(text);
-        if (quota) {
-          if (size > quota.docBytes) return 'too-large';
-          const used = (owner &&
-            (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
-              | { documents: number; bytes: number }
-              | undefined)) || { documents: 0, bytes: 0 };
-          if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
-          if (!old && used.documents + 1 > quota.documents) return 'quota';
-        }
-        this.q(
-          `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+    // The shared commit holds the write lock from its start, so another process's deletion of
+    // the owner cannot come between the check and the write.
+    return this.write((): WriteResult => {
+      if (owner && quota?.liveOwner && !this.q('SELECT 1 FROM users WHERE uid = ?').get(owner.slice(6)))
+        return 'no-owner';
+      const old = this.q('SELECT data, size FROM documents WHERE path = ?').get(path) as
+        | { data: string; size: number }
+        | undefined;
+      const text = JSON.stringify(merge && old ? { ...(JSON.parse(old.data) as DocData), ...data } : data);
+      const size = Buffer.byteLength(text);
+      if (quota) {
+        if (size > quota.docBytes) return 'too-large';
+        const used = (owner &&
+          (this.q('SELECT documents, bytes FROM document_usage WHERE owner = ?').get(owner) as
+            | { documents: number; bytes: number }
+            | undefined)) || { documents: 0, bytes: 0 };
+        if (used.bytes - (old?.size ?? 0) + size > quota.totalBytes) return 'quota';
+        if (!old && used.documents + 1 > quota.documents) return 'quota';
+      }
+      this.q(
+        `INSERT INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, size = excluded.size,
            updated_at = excluded.updated_at`,
-        ).run(path, parent, id, text, size, Date.now());
-        if (owner)
-          this.q(
-            `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
+      ).run(path, parent, id, text, size, Date.now());
+      if (owner)
+        this.q(
+          `INSERT INTO document_usage (owner, documents, bytes) VALUES (?, ?, ?)
            ON CONFLICT (owner) DO UPDATE SET documents = documents + excluded.documents,
              bytes = bytes + excluded.bytes`,
-          ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
-        return 'ok';
-      })
-      .immediate();
+        ).run(owner, old ? 0 : 1, size - (old?.size ?? 0));
+      return 'ok';
+    });
   }
 
-  async deleteDocument(path: string): Promise<void> {
+  deleteDocument(path: string): Promise<void> {
     const owner = ownerOf(path);
-    this.db.transaction(() => {
+    return this.write(() => {
       const r = this.q('DELETE FROM documents WHERE path = ? RETURNING size').get(path) as
         | { size: number }
         | undefined;
@@ -309,7 +386,7 @@ export class SqliteStore implements Store {
           r.size,
           owner,
         );
-    })();
+    });
   }
 
   async listCollection(path: string, after = '', limit = 1_000_000): Promise<ListedDocument[]> {

@@ -435,3 +435,31 @@ describe('writes of one owner on PostgreSQL', () => {
     }
   });
 });
+
+describe('writes that arrive together on SQLite', () => {
+  it('share one commit, are answered as one after another, and a failing one fails alone', async () => {
+    const store = SqliteStore.open(':memory:');
+    const db = (store as unknown as { db: { exec(sql: string): void } }).db;
+    const begins: string[] = [];
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (sql.startsWith('BEGIN')) begins.push(sql);
+      exec(sql);
+    };
+    const quota = { docBytes: 1000, totalBytes: 100_000, documents: 30 };
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      store
+        .setDocument(`users/g/write/d${i}`, i === 7 ? { n: 10n } : { n: i }, false, quota)
+        .catch((e: Error) => e.name),
+    );
+    const results = await Promise.all(writes);
+    expect(begins).toEqual(['BEGIN IMMEDIATE']);
+    // The one that cannot be written fails; of the others the first 30 fit, in arrival order.
+    expect(results[7]).toBe('TypeError');
+    const rest = results.filter((_, i) => i !== 7);
+    expect(rest).toEqual([...Array(30).fill('ok'), ...Array(19).fill('quota')]);
+    expect(await store.getDocument('users/g/write/d7')).toBeNull();
+    expect(await store.listCollection('users/g/write')).toHaveLength(30);
+    await store.close();
+  });
+});
