@@ -86,9 +86,19 @@ function hasBody(req: FastifyRequest): boolean {
 export function registerGuards(app: FastifyInstance, o: GuardOptions): void {
   const allowed = new Set(o.allowedOrigins);
 
+  // Each refused name is logged once, so that an operator finds the setting without a flood.
+  const refusedHosts = new Set<string>();
   app.addHook('onRequest', async (req) => {
-    if (!hostAllowed(o.allowedHosts, req.host))
+    if (!hostAllowed(o.allowedHosts, req.host)) {
+      const host = plainHost(req.host ?? '').slice(0, 100);
+      if (refusedHosts.size < 100 && !refusedHosts.has(host)) {
+        refusedHosts.add(host);
+        req.log.warn(
+          `requests for host "${host}" are refused: add it to ORVO_ALLOWED_HOSTS if it is this server's`,
+        );
+      }
       throw new ApiError(421, 'unknown-host', 'This server does not answer for that host name.');
+    }
     if (SAFE_METHODS.has(req.method)) return;
     // A browser names the page behind every cross-site POST; clients without an Origin or Referer
     // (the native app, command-line tools) are not riding on a visitor's cookie.
