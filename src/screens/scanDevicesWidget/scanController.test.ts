@@ -237,7 +237,7 @@ describe('terminal path and lost links', () => {
     expect(host.lost).toBe(0);
   });
 
-  it('a read-out learns its link was lost; a retry connects only once that read-out has ended', async () => {
+  it('a read-out learns its link was lost; a retry, even from a fresh scan screen, connects only once that read-out has ended', async () => {
     const device = world.add({ kind: 'spedix5102', transport: 'classic' });
     const seen: boolean[] = [];
     let release = () => {};
@@ -257,7 +257,11 @@ describe('terminal path and lost links', () => {
     await until(() => linkUps.length === 1);
     device.dropLink();
     await until(() => c.devices[0].deviceConnected === DeviceState.NICHT_VERBUNDEN);
-    c.tap(c.devices[0]);
+    // the retry comes from a fresh scan screen, as after the connection-lost dialog
+    await c.leave();
+    const again = new ScanController(host);
+    again.start();
+    again.tap(record(device));
     await clock.sleep(5000);
     expect(device.connected).toBe(false);
     expect(linkUps).toHaveLength(1);

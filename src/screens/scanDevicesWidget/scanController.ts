@@ -6,7 +6,7 @@ import { type BluetoothDeviceOrvo, DeviceState } from '../../models/bluetoothDev
 import { platform } from '../../platform';
 import { onLinkProblem } from '../../platform/linkProblems';
 import { BluetoothService } from '../../services/communication/bluetoothService';
-import { linkActivity } from '../../services/communication/linkActivity';
+import { holdLink, linkActivity, whenLinkFree } from '../../services/communication/linkActivity';
 import { SerialPort } from '../../services/communication/serialport';
 import type { Subscription } from '../../services/communication/stream';
 import { LanguageService } from '../../services/language';
@@ -53,8 +53,6 @@ export class ScanController {
   private readonly listeners = new Set<() => void>();
   /** The read-outs started, for tests and diagnostics. */
   readonly readouts: Promise<void>[] = [];
-  /** The read-out that owns the link, until it has ended. */
-  private running: Promise<void> | null = null;
   /** Counts the losses of a listed device's link, so a read-out can tell its own link is gone. */
   private linkLosses = 0;
   private stopProblems: (() => void) | null = null;
@@ -193,8 +191,9 @@ export class ScanController {
     if (device.deviceName) void LogStorage.writeLog(`Verbinde mit: ${device.deviceName}`);
     this.devices = [entry];
     this.changed();
-    // A retry right after a lost link waits until the old read-out has let go of the link.
-    if (this.running) await this.running;
+    // A retry right after a lost link waits until the old read-out and its transfers have let go
+    // of the link (also those of a scan screen that was left for a fresh one).
+    await whenLinkFree();
     try {
       await this._bluetoothService.connect(device);
     } catch (e) {
@@ -231,11 +230,7 @@ export class ScanController {
     if (event.deviceConnected === DeviceState.LADE_PARAMETERBLOCK) {
       console.log('Connected -> Lade Parameterblock');
       if (event.deviceName) await LogStorage.writeLog(`Mit ${event.deviceName} verbunden`);
-      const run = this.runReadout(event).finally(() => {
-        if (this.running === run) this.running = null;
-      });
-      this.running = run;
-      this.readouts.push(run);
+      this.readouts.push(holdLink(this.runReadout(event)));
     } else {
       const listed = this.devices.find((d) => d.deviceAdress === event.deviceAdress);
       if (listed) {

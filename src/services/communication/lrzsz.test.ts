@@ -93,9 +93,11 @@ describe.skipIf(!available)('modem engine against lrzsz', () => {
       'Paketnr. 0 korrekt empfangen',
       'Header korrekt empfangen',
     ]);
-    // sb runs out of retries and quits; the receiver ends with its three CANs
+    // sb runs out of retries and quits; the receiver sees the link gone and ends without writing
+    // its cancel into the closed pipe
     expect(run.exitCode).not.toBe(0);
-    expect(run.written.slice(-3)).toEqual([CAN, CAN, CAN]);
+    expect(printed).toContain('Nicht mehr verbunden');
+    expect(run.written).not.toContain(CAN);
     // well inside what ten empty waits and one stalled block may take
     expect(run.ms).toBeLessThan(10 * 2100 + 20500);
   }, 90000);

@@ -107,6 +107,9 @@ class ByteBuffer {
 /** Header sizes above what a device can hold are refused like a size that does not parse. */
 export const MAX_HEADER_FILE_SIZE = 256 * 1024 * 1024;
 
+/** Polls that find nothing before the link is asked whether it is still there. */
+const LINK_CHECK_POLLS = 10;
+
 /** A drain ends once the line has been quiet this long … */
 const DRAIN_QUIET_MS = 500;
 /** … or after this long in any case (a sender that never stops). */
@@ -157,7 +160,15 @@ export class ModemTransmission {
     await SerialPort.write(Uint8Array.of(b & 0xff));
   }
 
-  /** The next control byte, polled for about one second; 0 when none came. */
+  /**
+   * Whether the link has gone. Asked while a wait finds nothing, so that a transfer of a lost link
+   * ends at once instead of waiting on (and later writing into) whatever link comes up next.
+   */
+  private async _linkGone(): Promise<boolean> {
+    return !(await SerialPort.isDeviceConnected());
+  }
+
+  /** The next control byte, polled for about one second; 0 when none came or the link went. */
   async _empfangeByte(): Promise<number> {
     for (let i = 0; i < 101; i++) {
       let b = -1;
@@ -167,6 +178,7 @@ export class ModemTransmission {
         b = -1;
       }
       if (b > 0) return b;
+      if (i % LINK_CHECK_POLLS === LINK_CHECK_POLLS - 1 && (await this._linkGone())) return 0;
       if (i < 100) await platform.clock.sleep(10);
     }
     return 0;
@@ -190,6 +202,7 @@ export class ModemTransmission {
         print(`Fehler beim Lesen: ${e}`);
       }
       if (have >= want) return out;
+      if (i % LINK_CHECK_POLLS === LINK_CHECK_POLLS - 1 && (await this._linkGone())) break;
       await platform.clock.sleep(20);
     }
     return new Uint8Array(0);
@@ -251,6 +264,7 @@ export class ModemTransmission {
         const count = Math.min(total - offset, 1024);
         if (count <= 0) {
           for (let i = 0; i < 10; i++) {
+            if (await this._linkGone()) return -6;
             print('Sende EOT');
             await this._writeByte(this.EOT);
             const answer = await this._empfangeByte();
@@ -276,6 +290,11 @@ export class ModemTransmission {
 
         let acked = false;
         for (let send = 0; send < 10 && !acked; send++) {
+          if (await this._linkGone()) {
+            print('Nicht mehr verbunden');
+            if (pendingWrite) await pendingWrite;
+            return -6;
+          }
           if (this.streamController.isClosed) {
             print('Abbruch durch Nutzer');
             if (pendingWrite) await pendingWrite;
@@ -379,6 +398,8 @@ export class ModemTransmission {
     let errors = 0;
 
     const abort = async (): Promise<Uint8Array> => {
+      // a lost link takes no cancel, and a drain would only read the next link's greeting
+      if (await this._linkGone()) return empty;
       await this._sendCancel();
       await this.drainLine();
       return empty;
