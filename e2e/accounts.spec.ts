@@ -308,7 +308,7 @@ test('terms and privacy open in the language of the authentication code, sanitis
     route.fulfill({ status: 404, body: '' }),
   );
   await page.getByRole('button', { name: 'Datenschutzerklärung' }).click();
-  await expect(page.getByText('Error loading data')).toBeVisible();
+  await expect(page.getByText('Fehler beim Laden der Daten')).toBeVisible();
   await page.context().close();
 });
 

@@ -35,10 +35,13 @@ test('an administrator lists the locations, opens one and gets its statistics', 
   await page.getByRole('button', { name: 'Show key' }).click();
   await expect(key).toHaveAttribute('type', 'text');
 
-  // A wrong key: the server's text, no list, the screen stays usable.
+  // The screen has its app bar with a title and a way back.
+  await expect(page.getByRole('heading', { name: 'Statistics query' })).toBeVisible();
+  await expect(page.locator('header').getByRole('button', { name: 'back' })).toBeVisible();
+  // A wrong key: a sentence that says so, no list, the screen stays usable.
   await key.fill('wrong_key_abcdefghijklmnop');
   await page.getByRole('button', { name: 'getLocation' }).click();
-  await expect(page.getByText('Unauthorized: missing or invalid x-api-key')).toBeVisible();
+  await expect(page.getByText('The statistics service refused the API key. Please check the key.')).toBeVisible();
   await expect(page.locator('.orvo-api-location')).toHaveCount(0);
   // The typed key was stored as the user's key.
   expect(await page.evaluate(() => Object.values(localStorage).includes('wrong_key_abcdefghijklmnop'))).toBe(

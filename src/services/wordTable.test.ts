@@ -33,6 +33,9 @@ const sameAsEnglish: Record<string, string[]> = {
   Vmin: names,
   Datei: ['Italiano'],
   Pro_Woche: ['Nederlands'],
+  Api_Beschreibung: ['Français'],
+  Api_Richtung: ['Français'],
+  Api_Containername: ['Deutsch'],
 };
 
 // Keys the app looks up from data values or variables, which a scan for literal keys cannot see.

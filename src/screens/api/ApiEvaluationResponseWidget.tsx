@@ -2,7 +2,7 @@
 import { Box, List, ListItem, ListItemText } from '@mui/material';
 import type { StatisticResponse } from '../../models/api/apiModels';
 import { SettingsAppBar } from '../settings/settingsParts';
-import { statisticLines } from './apiLogic';
+import { lineTitle, statisticLines } from './apiLogic';
 
 export default function ApiEvaluationResponseWidget(props: { statisticResponse: StatisticResponse }) {
   return (
@@ -18,7 +18,7 @@ export default function ApiEvaluationResponseWidget(props: { statisticResponse: 
 function _showStatistic(r: StatisticResponse) {
   return statisticLines(r).map(([title, value]) => (
     <ListItem key={title} className="orvo-api-response-line">
-      <ListItemText primary={title} secondary={value} />
+      <ListItemText primary={lineTitle(title)} secondary={value} />
     </ListItem>
   ));
 }

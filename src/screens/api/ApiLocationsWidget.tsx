@@ -28,7 +28,8 @@ import { LanguageService } from '../../services/language';
 import { GlobalFuctionsWidgets } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
-import { ApiLocationsController, locationLines, matchingLocations } from './apiLogic';
+import { SettingsAppBar } from '../settings/settingsParts';
+import { ApiLocationsController, lineTitle, locationLines, matchingLocations } from './apiLogic';
 
 /** Locations per page: each is a few dozen elements, so thousands at once would stall the page. */
 const LOCATION_PAGE_ROWS = 50;
@@ -45,7 +46,7 @@ function KeyField(props: { controller: ApiLocationsController }) {
   if (state.kind === 'failed')
     return (
       <Typography className="orvo-api-key-error" sx={{ whiteSpace: 'pre-wrap', p: 2 }}>
-        {`Oops!\r\nSomething went wrong: \r\n${state.error}`}
+        {`${LanguageService.getWord('Upps_Fehler')}${state.error}`}
       </Typography>
     );
   const label = LanguageService.getWord('API_Schluessel');
@@ -109,7 +110,7 @@ function LocationTile(props: { location: Location; onOpen: () => void }) {
         <List dense disablePadding>
           {locationLines(l).map(([title, value]) => (
             <ListItem key={title} disableGutters className="orvo-api-location-line">
-              <ListItemText primary={title} secondary={value} />
+              <ListItemText primary={lineTitle(title)} secondary={value} />
             </ListItem>
           ))}
         </List>
@@ -128,10 +129,11 @@ function _getLocationsButton(controller: ApiLocationsController) {
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
       <Button
         variant="contained"
+        className="orvo-get-locations"
         sx={{ textTransform: 'none' }}
         onClick={() => void controller._getLocationsButton()}
       >
-        getLocation
+        {LanguageService.getWord('Messorte_abrufen')}
       </Button>
     </Box>
   );
@@ -162,7 +164,10 @@ export default function ApiLocationsWidget() {
       new ApiLocationsController(
         getSetApiKey,
         (text) => GlobalFuctionsWidgets.showMessage(null, text),
-        () => LanguageService.getWord('Statistik_keine_Antwort'),
+        (cause) =>
+          LanguageService.getWord(
+            cause === 'refused' ? 'Statistik_Schluessel_abgelehnt' : 'Statistik_keine_Antwort',
+          ),
       ),
   );
   const [search, setSearch] = useState('');
@@ -177,43 +182,46 @@ export default function ApiLocationsWidget() {
   }, [controller]);
 
   return (
-    <Box className="orvo-api-locations" sx={{ maxWidth: 720, width: '100%', mx: 'auto', p: 2 }}>
-      {_getTextfield(controller)}
-      {_getLocationsButton(controller)}
-      {controller.loading ? <LinearProgress /> : null}
-      {controller.answeredEmpty ? (
-        <Typography sx={{ p: 2 }} color="text.secondary">
-          {LanguageService.getWord('Keine_Messorte')}
-        </Typography>
-      ) : null}
-      {controller.locations.length > LOCATION_PAGE_ROWS ? (
-        <TextField
-          className="orvo-api-location-search"
-          type="search"
-          size="small"
-          fullWidth
-          sx={{ my: 1 }}
-          label={LanguageService.getWord('Messorte_suchen')}
-          value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setPage(1);
-          }}
-        />
-      ) : null}
-      {_listLoaction(
-        shown.slice((shownPage - 1) * LOCATION_PAGE_ROWS, shownPage * LOCATION_PAGE_ROWS),
-        (l) => void openScreen(navigator, 'ApiEvaluationRequestWidget', { locationId: l.id }),
-      )}
-      {pages > 1 ? (
-        <Pagination
-          className="orvo-api-location-pages"
-          sx={{ display: 'flex', justifyContent: 'center', py: 1 }}
-          count={pages}
-          page={shownPage}
-          onChange={(_, p) => setPage(p)}
-        />
-      ) : null}
-    </Box>
+    <>
+      <SettingsAppBar title={LanguageService.getWord('Statistik_Abfrage')} />
+      <Box className="orvo-api-locations" sx={{ maxWidth: 720, width: '100%', mx: 'auto', p: 2 }}>
+        {_getTextfield(controller)}
+        {_getLocationsButton(controller)}
+        {controller.loading ? <LinearProgress /> : null}
+        {controller.answeredEmpty ? (
+          <Typography sx={{ p: 2 }} color="text.secondary">
+            {LanguageService.getWord('Keine_Messorte')}
+          </Typography>
+        ) : null}
+        {controller.locations.length > LOCATION_PAGE_ROWS ? (
+          <TextField
+            className="orvo-api-location-search"
+            type="search"
+            size="small"
+            fullWidth
+            sx={{ my: 1 }}
+            label={LanguageService.getWord('Messorte_suchen')}
+            value={search}
+            onChange={(e) => {
+              setSearch(e.target.value);
+              setPage(1);
+            }}
+          />
+        ) : null}
+        {_listLoaction(
+          shown.slice((shownPage - 1) * LOCATION_PAGE_ROWS, shownPage * LOCATION_PAGE_ROWS),
+          (l) => void openScreen(navigator, 'ApiEvaluationRequestWidget', { locationId: l.id }),
+        )}
+        {pages > 1 ? (
+          <Pagination
+            className="orvo-api-location-pages"
+            sx={{ display: 'flex', justifyContent: 'center', py: 1 }}
+            count={pages}
+            page={shownPage}
+            onChange={(_, p) => setPage(p)}
+          />
+        ) : null}
+      </Box>
+    </>
   );
 }

@@ -329,14 +329,14 @@ describe('location list state', () => {
     return { store, writes };
   };
 
-  it('reads the key, stores every change, and lists with the current key', async () => {
+  it('reads the key, stores every change, lists with the current key, and says when the key is refused', async () => {
     quiet();
     const k = keyStore('nope');
     const messages: string[] = [];
     const c = new ApiLocationsController(
       k.store,
       (t) => messages.push(t),
-      () => 'no answer',
+      (cause) => cause,
       injectSend(app),
       BASE,
     );
@@ -344,7 +344,7 @@ describe('location list state', () => {
     expect(c.keyState).toEqual({ kind: 'ready', key: 'nope' });
     await c._getLocationsButton();
     expect(c.locations).toEqual([]);
-    expect(messages).toEqual(['Unauthorized: missing or invalid x-api-key']);
+    expect(messages).toEqual(['refused']);
     expect(c.loading).toBe(false);
     void c.setKey('u');
     await c.setKey(USER);

@@ -9,6 +9,7 @@ import {
 } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import { exportSettings } from '../../services/export/settings';
+import { LanguageService } from '../../services/language';
 import { dateFormat } from '../../shared/locale';
 
 /** Longest wait for an answer of the statistics API. */
@@ -154,6 +155,29 @@ export function localDateTimeText(text: string): string {
   return `${date} ${time}`;
 }
 
+/** Word keys of the fixed line titles; "Id" and "LocationId" are names of the API's own. */
+export const lineTitleKeys: Readonly<Record<string, string>> = {
+  Description: 'Api_Beschreibung',
+  Coordinates: 'Api_Koordinaten',
+  Timezone: 'Api_Zeitzone',
+  Speedlimit: 'Api_Tempolimit',
+  Containername: 'Api_Containername',
+  From: 'Api_Von',
+  Until: 'Api_Bis',
+  'Speed unit': 'Api_Einheit',
+  Direction: 'Api_Richtung',
+  Percentile: 'Perzentil',
+  'Number of speed transgressions': 'Api_Uebertretungen',
+  'Number of values': 'Api_Anzahl_Werte',
+  'Number of vehicles': 'Anzahl_der_Fahrzeuge',
+};
+
+/** A line title in the user's language. */
+export function lineTitle(title: string): string {
+  const key = lineTitleKeys[title];
+  return key ? LanguageService.getWord(key) : title;
+}
+
 /** The ten lines of the result screen. */
 export function statisticLines(r: StatisticResponse): [string, string][] {
   return [
@@ -275,7 +299,8 @@ export class ApiLocationsController extends Observable {
   constructor(
     private readonly keyStore: ApiKeyStore,
     private readonly showMessage: (text: string) => void,
-    private readonly noAnswerText: () => string,
+    /** The message for no answer at all, or for a key the API refused. */
+    private readonly failureText: (cause: 'noAnswer' | 'refused') => string,
     private readonly send: HttpSend = fetchSend,
     private readonly base = exportSettings.statsBaseUrl,
   ) {
@@ -319,10 +344,13 @@ export class ApiLocationsController extends Observable {
     if (result.kind === 'list') {
       this.locations = result.locations;
       this.answeredEmpty = result.locations.length === 0;
+    } else if (result.kind === 'answer' && (result.status === 401 || result.status === 403)) {
+      // The server's reason is for developers; the user needs to know it is the key.
+      this.showMessage(this.failureText('refused'));
     } else if (result.kind === 'answer' && result.status !== 200) {
       this.showMessage(shortText(result.text, result.status));
     } else {
-      this.showMessage(this.noAnswerText());
+      this.showMessage(this.failureText('noAnswer'));
     }
     this.changed();
   }

@@ -93,7 +93,12 @@ export function createZeilen(list: readonly FrequencyTallimaxIIJson[]): string[]
 }
 
 export function tallimaxTable(list: readonly FrequencyTallimaxIIJson[], unit: string): Table {
-  return { columns: createSpalten(list, unit), rows: createZeilen(list) };
+  // The document's "Total" row is read in the user's language; class labels are figures.
+  const rows = createZeilen(list).map(([label, ...counts]) => [
+    label === 'Total' ? LanguageService.getWord('Gesamt') : label,
+    ...counts,
+  ]);
+  return { columns: createSpalten(list, unit), rows };
 }
 
 /** Numeric date and hour-minute in the default locale. */

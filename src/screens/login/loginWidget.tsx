@@ -102,7 +102,7 @@ export function LoginWidget() {
             margin="dense"
             name="password"
             type="password"
-            placeholder="Password"
+            placeholder={LanguageService.getWord('Passwort')}
             autoComplete="current-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
@@ -122,7 +122,7 @@ export function LoginWidget() {
               {LanguageService.getWord('Passwort_vergessen')}
             </Button>
             <Button type="submit" variant="contained" sx={{ minWidth: 200 }}>
-              Login
+              {LanguageService.getWord('Login')}
             </Button>
             <Button
               variant="text"

@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import L from 'leaflet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import { useAuthUser } from '../../app/auth';
 import type { DeviceMap } from '../../models/deviceMap';
 import { LanguageService } from '../../services/language';
@@ -93,7 +93,12 @@ function devicePopup(d: DeviceMap): HTMLElement {
 function markerFor(item: MapItem, map: L.Map): L.Marker {
   const at: L.LatLngExpression = [item.latitude, item.longitude];
   if (item.kind === 'device')
-    return L.marker(at, { icon: pinIcon, keyboard: false }).bindPopup(() => devicePopup(item.device));
+    // The title names the marker for those who cannot see the pin.
+    return L.marker(at, {
+      icon: pinIcon,
+      keyboard: false,
+      title: `${item.device.name} ${item.device.seriennummer}`.trim(),
+    }).bindPopup(() => devicePopup(item.device));
   const m = L.marker(at, { icon: clusterIcon(item.count), keyboard: false, title: String(item.count) });
   m.on('click', () => map.setView(at, Math.max(item.zoomTo, map.getZoom() + 1)));
   return m;
@@ -252,6 +257,23 @@ function FilterBar(props: { onChange: (f: Filter) => void }) {
   );
 }
 
+/** Leaflet names the popup's close button in English; this names it in the user's language. */
+function PopupCloseLabel() {
+  const map = useMap();
+  useEffect(() => {
+    const label = (e: L.PopupEvent) =>
+      e.popup
+        .getElement()
+        ?.querySelector('.leaflet-popup-close-button')
+        ?.setAttribute('aria-label', LanguageService.getWord('Popup_schliessen'));
+    map.on('popupopen', label);
+    return () => {
+      map.off('popupopen', label);
+    };
+  }, [map]);
+  return null;
+}
+
 /** The map of the shared device registry, for administrators. */
 export default function MapSample() {
   useLanguage();
@@ -268,7 +290,7 @@ export default function MapSample() {
   return (
     <>
       {mapStyles}
-      <SettingsAppBar />
+      <SettingsAppBar title={LanguageService.getWord('Geraetekarte')} />
       <Typography className="orvo-map-count" sx={{ p: 1 }}>
         {`${LanguageService.getWord('Anzahl_der_Geraete')}: ${count}`}
       </Typography>
@@ -279,6 +301,7 @@ export default function MapSample() {
         zoom={mapStart.zoom}
         minZoom={0}
         maxZoom={19}
+        zoomControl={false}
         whenReady={() => setReady(true)}
         style={{ flex: 1, minHeight: 300, width: '100%', background: mapBackground }}
       >
@@ -290,6 +313,11 @@ export default function MapSample() {
           maxZoom={19}
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
         />
+        <ZoomControl
+          zoomInTitle={LanguageService.getWord('Vergroessern')}
+          zoomOutTitle={LanguageService.getWord('Verkleinern')}
+        />
+        <PopupCloseLabel />
         {/* Read once the map view is ready; no refresh while open beyond what moving it needs. */}
         {ready && uid ? <RegistryLayer uid={uid} filter={filter} onCount={setCount} /> : null}
       </MapContainer>

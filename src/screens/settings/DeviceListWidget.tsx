@@ -61,11 +61,11 @@ export function DeviceListWidget() {
 
   return (
     <>
-      <SettingsAppBar />
+      <SettingsAppBar title={LanguageService.getWord('Geraeteliste')} />
       {!ready || !uid ? (
         <CenteredProgress />
       ) : (
-        <Box sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
+        <Box className="orvo-device-list-screen" sx={{ width: '100%', maxWidth: 800, mx: 'auto' }}>
           <FormControlLabel
             sx={{ px: 2, py: 1 }}
             label={LanguageService.getWord('Geraete_speichern')}

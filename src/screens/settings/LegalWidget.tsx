@@ -37,7 +37,9 @@ export function ImpressumWidget({ path }: { path: string }) {
           <CircularProgress />
         </Box>
       )}
-      {state.kind === 'error' && <Typography sx={{ p: 2 }}>Error loading data</Typography>}
+      {state.kind === 'error' && (
+        <Typography sx={{ p: 2 }}>{LanguageService.getWord('Fehler_beim_Laden')}</Typography>
+      )}
       {state.kind === 'done' && (
         <Typography className="orvo-impressum" sx={{ p: 2, whiteSpace: 'pre-wrap' }}>
           {state.text}

@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
+import { LanguageService } from '../../services/language';
 import { type ComponentLicense, readLicenses } from './licenses';
 import { SettingsAppBar } from './settingsParts';
 
@@ -38,7 +39,9 @@ export function LicensesWidget() {
           <CircularProgress />
         </Box>
       )}
-      {state.kind === 'error' && <Typography sx={{ p: 2 }}>Error loading data</Typography>}
+      {state.kind === 'error' && (
+        <Typography sx={{ p: 2 }}>{LanguageService.getWord('Fehler_beim_Laden')}</Typography>
+      )}
       {state.kind === 'done' && (
         <Box className="orvo-licenses" sx={{ p: 1 }}>
           {state.list.map((c) => (

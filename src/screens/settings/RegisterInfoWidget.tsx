@@ -127,7 +127,9 @@ export function RegisterInfoWidget() {
           sx={{ width: '100%', maxWidth: 600, mx: 'auto', p: 2, boxSizing: 'border-box' }}
         >
           {read.kind === 'loading' && <CenteredProgress />}
-          {read.kind === 'missing' && <Typography sx={{ my: 2 }}>Error loading data</Typography>}
+          {read.kind === 'missing' && (
+            <Typography sx={{ my: 2 }}>{LanguageService.getWord('Fehler_beim_Laden')}</Typography>
+          )}
           {read.kind === 'done' && (
             <DetailsForm
               user={user}

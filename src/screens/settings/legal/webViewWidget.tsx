@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import DOMPurify from 'dompurify';
 import { useEffect, useState } from 'react';
+import { LanguageService } from '../../../services/language';
 import { useNavigator } from '../../../shared/navigator';
 import { loadLegalDocument } from './legalDocuments';
 
@@ -52,7 +53,9 @@ export function WebViewWidget({ path }: { path: string }) {
           <CircularProgress />
         </Box>
       )}
-      {state.kind === 'error' && <Typography sx={{ p: 2 }}>Error loading data</Typography>}
+      {state.kind === 'error' && (
+        <Typography sx={{ p: 2 }}>{LanguageService.getWord('Fehler_beim_Laden')}</Typography>
+      )}
       {state.kind === 'done' && (
         // No scripts run inside: the frame is sandboxed and its content sanitised.
         <Box
