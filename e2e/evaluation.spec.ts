@@ -114,7 +114,7 @@ test('sign file: parameters → results with the engine figures → charts drawn
   await expect(page.locator('.orvo-input-selection')).toBeVisible();
 });
 
-test('counter file at 30 km/h: the figures of the engine, three chart cards beside the line, no Pdf', async ({
+test('counter file at 30 km/h: the figures of the engine, three chart cards beside the line, a Pdf', async ({
   page,
 }) => {
   await openBrowser(page);
@@ -154,7 +154,7 @@ test('counter file at 30 km/h: the figures of the engine, three chart cards besi
       .join(','),
   );
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Pdf' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pdf' })).toBeVisible();
 
   // A finger on a pie section marks it and its legend entry; lifting it clears the mark.
   const pie = results.locator('.orvo-pie-vehicles');

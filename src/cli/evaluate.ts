@@ -63,7 +63,7 @@ export interface EvaluateOptions {
   language?: string;
   kmhMph?: string;
   json?: string;
-  /** PDF report (sign evaluations only). */
+  /** PDF report. */
   pdf?: string;
   /** The spreadsheet the service would answer. */
   xlsx?: string;

@@ -82,15 +82,17 @@ describe('evaluate --pdf and --xlsx', () => {
     },
   );
 
-  it('writes a counter spreadsheet but refuses a counter report', async () => {
+  it('writes the spreadsheet and the report of a counter file', async () => {
     const counter = file('zaehl.kmx', generateCounterFile({ days: 2 }));
     const xlsx = join(dir, 'c.xlsx');
-    expect((await cli([counter, '--xlsx', xlsx])).code).toBe(0);
+    const pdf = join(dir, 'c.pdf');
+    const r = await cli([counter, '--xlsx', xlsx, '--pdf', pdf, '--language', 'Svenska']);
+    expect(r).toMatchObject({ code: 0, out: '', err: '' });
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(readFileSync(xlsx) as unknown as ArrayBuffer);
-    expect(wb.getWorksheet('Speed classes')!.getCell('A1').value).toBe('Speed class');
-    const r = await cli([counter, '--pdf', join(dir, 'c.pdf')]);
-    expect(r.code).toBe(1);
-    expect(r.err).toContain('sign evaluations only');
+    expect(wb.getWorksheet('Hastighetsklasser')).toBeDefined();
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Fordonsklass 1');
+    expect(text).toContain('Sida 2 av 2');
   });
 });

@@ -9,9 +9,11 @@ import {
   documentToJson,
   type EvaluationDocument,
   type SpedixDocument,
+  type TallimaxIIDocument,
 } from '../services/evaluation/document';
 import { wochentagStunde } from '../services/evaluation/heatmap';
 import { buildReportPdf } from '../services/evaluation/spedix/pdf/generateReportOrvo';
+import { buildCounterReportPdf } from '../services/evaluation/tallimax/pdf/counterReport';
 import { LanguageService } from '../services/language';
 
 /** Writes the requested files; resolves to a message on failure, else null. */
@@ -32,7 +34,6 @@ export async function writeReport(
     }
   }
   if (o.pdf) {
-    if (!sign) return 'the PDF report is made for sign evaluations only';
     // The report reads its fonts and words from the assets, as the app does.
     setPlatform({ assets: new NodeAssetSource(assetsDir), files: new NodeFileStore(assetsDir) });
     try {
@@ -40,7 +41,15 @@ export async function writeReport(
     } catch (e) {
       return `cannot read the word table: ${(e as Error).message}`;
     }
-    const pdf = await buildReportPdf(doc as SpedixDocument, data.commonData.kmhMph, wochentagStunde(data));
+    const heatmap = wochentagStunde(data);
+    const pdf = sign
+      ? await buildReportPdf(doc as SpedixDocument, data.commonData.kmhMph, heatmap)
+      : await buildCounterReportPdf(
+          doc as TallimaxIIDocument,
+          data.commonData.kmhMph,
+          heatmap,
+          data.tallimaxIIData?.zeitlueckenGrenze,
+        );
     try {
       await writeFile(o.pdf, pdf);
     } catch (e) {

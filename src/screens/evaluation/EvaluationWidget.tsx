@@ -18,6 +18,7 @@ import type { OrvoData } from '../../models/evaluation/orvoData';
 import type { SpedixDocument, TallimaxIIDocument } from '../../services/evaluation/document';
 import { generateReportOrvo } from '../../services/evaluation/spedix/pdf/generateReportOrvo';
 import { MARKE, unterEinemTag } from '../../services/evaluation/stichprobe';
+import { generateCounterReport } from '../../services/evaluation/tallimax/pdf/counterReport';
 import { fetchXLSX, type ResultsExportContext, sendJSON } from '../../services/export/export';
 import { LanguageService } from '../../services/language';
 import { BackAppBar } from '../../shared/backAppBar';
@@ -297,14 +298,15 @@ export default function EvaluationWidget(props: {
       ),
     );
   else buttons.push(GlobalFuctionsWidgets.buildFlatButton('Excel', () => {}));
-  if (orvoData.spedix5102Data)
+  if (orvoData.spedix5102Data || orvoData.tallimaxIIData)
     buttons.push(
       GlobalFuctionsWidgets.buildFlatButton(
         'Pdf',
         guarded(async () => {
           setBusy(true);
           try {
-            await generateReportOrvo(doc as SpedixDocument, orvoData);
+            if (doc.device === 'tallimaxII') await generateCounterReport(doc, orvoData);
+            else await generateReportOrvo(doc, orvoData);
           } finally {
             setBusy(false);
           }

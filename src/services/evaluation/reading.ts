@@ -6,37 +6,37 @@ export class DocumentReadError extends Error {}
 
 type Json = Record<string, unknown>;
 
-function obj(v: unknown, what: string): Json {
+export function obj(v: unknown, what: string): Json {
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw new DocumentReadError(`${what} is not a map`);
   return v as Json;
 }
 
-function text(m: Json, key: string): string {
+export function text(m: Json, key: string): string {
   const v = m[key];
   if (typeof v !== 'string') throw new DocumentReadError(`"${key}" is not a text`);
   return v;
 }
 
-function int(m: Json, key: string): number {
+export function int(m: Json, key: string): number {
   const v = m[key];
   if (typeof v !== 'number' || !Number.isInteger(v))
     throw new DocumentReadError(`"${key}" is not an integer`);
   return v;
 }
 
-function real(v: unknown, what: string): number {
+export function real(v: unknown, what: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new DocumentReadError(`${what} is not a number`);
   return v;
 }
 
-function list(m: Json, key: string): unknown[] {
+export function list(m: Json, key: string): unknown[] {
   const v = m[key];
   if (!Array.isArray(v)) throw new DocumentReadError(`"${key}" is not a list`);
   return v;
 }
 
-function date(m: Json, key: string): Date {
+export function date(m: Json, key: string): Date {
   const d = parseIsoLocal(text(m, key));
   if (!d) throw new DocumentReadError(`"${key}" is not a date-time`);
   return d;

@@ -75,7 +75,7 @@ const HEAD_HEIGHT = 20;
 /** Rotated 8 pt labels need this much room side by side (their line is 10.9 pt high). */
 const LABEL_ROOM = 11.5;
 
-interface Plot {
+export interface Plot {
   x: number;
   y: number;
   w: number;
@@ -104,9 +104,9 @@ export class OrvoCharts {
   readonly orange = colors.orange;
 
   constructor(
-    private readonly doc: Pdf,
-    private readonly data: ReportData,
-    private readonly unit: string,
+    protected readonly doc: Pdf,
+    protected readonly data: ReportData,
+    protected readonly unit: string,
     /** The daily traffic is projected from less than one day: marked with a footnote. */
     private readonly adtProjected = false,
   ) {}
@@ -130,7 +130,7 @@ export class OrvoCharts {
 
   // ---- texts ---------------------------------------------------------------------------------
 
-  private labelLine(x: number, y: number, label: string, value: string, size = TEXT_SIZE): number {
+  protected labelLine(x: number, y: number, label: string, value: string, size = TEXT_SIZE): number {
     const d = this.doc;
     d.font(FONT_BOLD).fontSize(size).fillColor(colors.text);
     d.text(label, x, y, { lineBreak: false });
@@ -155,7 +155,7 @@ export class OrvoCharts {
    * A bar's rotated 8 pt value label reading upwards from y, centred on x but never so far left
    * that it touches the value axis' labels (which end 3 pt left of the plot).
    */
-  private valueLabel(p: Plot, text: string, x: number, y: number): void {
+  protected valueLabel(p: Plot, text: string, x: number, y: number): void {
     this.doc.font(FONT).fontSize(8);
     const half = this.doc.currentLineHeight() / 2;
     this.rotated(text, Math.max(x, p.x - 2.5 + half), y, 8, 'start');
@@ -257,25 +257,38 @@ export class OrvoCharts {
     return Math.max(1, Math.floor((height - HEAD_HEIGHT) / ROW_HEIGHT));
   }
 
-  /** Draws the table; returns the y below it. */
-  private table(
+  /**
+   * Draws the table; returns the y below it. `swatches` puts a colour square before each row's
+   * label; a cell text wider than its cell shrinks the cell text of the whole table.
+   */
+  protected table(
     x: number,
     y: number,
     width: number,
     height: number,
     header: string[],
     rows: string[][],
+    // Label, vehicles, then the three speeds.
+    weights = [66, 56, 33, 32, 33],
+    swatches?: string[],
   ): number {
     const d = this.doc;
-    // Label, vehicles, then the three speeds.
-    const weights = [66, 56, 33, 32, 33];
+    const indent = swatches ? 9 : 0;
     const scale = width / weights.reduce((a, b) => a + b, 0);
     const colW = (c: number) => weights[c] * scale;
     const colX = (c: number) => x + weights.slice(0, c).reduce((a, b) => a + b, 0) * scale;
     const headH = HEAD_HEIGHT;
     // Rows shrink (down to 6 pt text) when there are more than the band holds at 10 pt.
     const rowH = Math.min(ROW_HEIGHT, (height - headH) / Math.max(1, rows.length));
-    const cellSize = Math.max(4, Math.min(TEXT_SIZE, rowH * 0.68));
+    const rowSize = Math.max(4, Math.min(TEXT_SIZE, rowH * 0.68));
+    let cellSize = rowSize;
+    d.font(FONT).fontSize(rowSize);
+    for (const row of rows)
+      row.forEach((cell, c) => {
+        const room = colW(c) - 4 - (c === 0 ? indent : 0);
+        const w = d.widthOfString(cell);
+        if (w > room) cellSize = Math.min(cellSize, (rowSize * room) / w);
+      });
     d.save();
     d.rect(x, y, width, headH).fill(colors.grey);
     d.restore();
@@ -304,10 +317,16 @@ export class OrvoCharts {
         .lineWidth(0.5)
         .stroke(colors.grid);
       d.restore();
+      if (swatches?.[r]) {
+        d.save();
+        d.rect(x + 2, ry + (rowH - 6) / 2, 6, 6).fill(swatches[r]);
+        d.restore();
+      }
       d.fillColor(colors.text);
       row.forEach((cell, c) => {
-        d.text(cell, colX(c) + 2, ry + (rowH - th) / 2, {
-          width: colW(c) - 4,
+        const shift = c === 0 ? indent : 0;
+        d.text(cell, colX(c) + 2 + shift, ry + (rowH - th) / 2, {
+          width: colW(c) - 4 - shift,
           align: c === 0 ? 'left' : 'right',
           lineBreak: false,
         });
@@ -441,7 +460,7 @@ export class OrvoCharts {
    * room above the highest bar for the longest of its rotated value labels (8 pt, `gap` above
    * the bar), so that no label reaches the legend.
    */
-  private chartBox(
+  protected chartBox(
     x: number,
     y: number,
     legend: Array<{ text: string; color: string }>,
@@ -477,13 +496,13 @@ export class OrvoCharts {
     };
   }
 
-  private yOf(p: Plot, a: Axis, v: number): number {
+  protected yOf(p: Plot, a: Axis, v: number): number {
     const c = Math.min(a.max, Math.max(a.min, v));
     return p.y + p.h - ((c - a.min) / (a.max - a.min)) * p.h;
   }
 
   /** Tick labels and grid lines of a value axis. */
-  private drawYAxis(p: Plot, a: Axis): void {
+  protected drawYAxis(p: Plot, a: Axis): void {
     const d = this.doc;
     d.font(FONT).fontSize(8);
     const th = d.currentLineHeight();
@@ -612,7 +631,7 @@ export class OrvoCharts {
     return OrvoCharts.speedAxis(Math.max(0, ...groups.map((g) => g.v85)), mean(groups.map((g) => g.v30)));
   }
 
-  private bar(p: Plot, a: Axis, cx: number, w: number, v: number, color: string): number {
+  protected bar(p: Plot, a: Axis, cx: number, w: number, v: number, color: string): number {
     const top = this.yOf(p, a, v);
     const bottom = p.y + p.h;
     if (bottom - top > 0) {
