@@ -120,7 +120,9 @@ async function editorScreens(page: Page, visit: Visit, name: string): Promise<vo
     await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
     await visit(`${name} tab ${i + 1}`);
   }
-  await page.getByRole('button', { name: 'menu' }).click();
+  // A desktop shows the menu beside the editor; a phone opens it.
+  const menu = page.getByRole('button', { name: 'menu' });
+  if (await menu.isVisible()) await menu.click();
   await expect(page.locator('.orvo-editor-drawer')).toBeVisible();
   await visit(`${name} menu`);
   await page.locator('.orvo-timeplan-open').click();

@@ -19,7 +19,7 @@ const materialAlphas = [25, 51, 76, 102, 127, 153, 178, 204, 229, 255];
 export class GeneralSettings {
   static readonly orvoOrange: ArgbColor = 0xfff08a00;
   static readonly orvoGray: ArgbColor = 0xff6b7d98;
-  static readonly orvoGrayText: ArgbColor = 0xff6b7d98;
+  static readonly orvoGrayText: ArgbColor = 0xff55647a;
   /** orvoGray darkened for text and for surfaces under white text: 6 : 1 against white. */
   static readonly orvoGrayInk: ArgbColor = 0xff55647a;
   /** Swatch on 0x6B7D98: shades 50 … 900 at 10 % to 100 % opacity (alpha truncated). */

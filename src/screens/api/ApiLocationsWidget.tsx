@@ -85,19 +85,14 @@ function LocationTile(props: { location: Location; onOpen: () => void }) {
   const l = props.location;
   return (
     <Accordion disableGutters elevation={0} square className="orvo-api-location">
-      <AccordionSummary
-        expandIcon={<ExpandMoreIcon />}
-        aria-label={`${l.name} ${l.deviceserial ?? ''}`.trim()}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* The name's button beside the expander, not inside it: one control in another is lost
+          to assistive technology. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 2 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Button
             className="orvo-api-location-name"
             sx={{ textTransform: 'none', p: 0, minWidth: 0, fontSize: 16 }}
-            onClick={(e) => {
-              e.stopPropagation();
-              props.onOpen();
-            }}
-            onFocus={(e) => e.stopPropagation()}
+            onClick={props.onOpen}
           >
             {l.name}
           </Button>
@@ -105,7 +100,11 @@ function LocationTile(props: { location: Location; onOpen: () => void }) {
             {l.deviceserial ?? ''}
           </Typography>
         </Box>
-      </AccordionSummary>
+        <AccordionSummary
+          expandIcon={<ExpandMoreIcon />}
+          aria-label={`${l.name} ${l.deviceserial ?? ''}`.trim()}
+        />
+      </Box>
       <AccordionDetails sx={{ pt: 0 }}>
         <List dense disablePadding>
           {locationLines(l).map(([title, value]) => (
@@ -145,8 +144,8 @@ function _listLoaction(locations: readonly Location[], open: (l: Location) => vo
     <Box component="ul" className="orvo-api-location-list" sx={{ listStyle: 'none', p: 0, m: 0 }}>
       {locations.map((l, i) => (
         <Fragment key={l.id}>
-          {i > 0 ? <Divider component="li" /> : null}
           <li>
+            {i > 0 ? <Divider /> : null}
             <LocationTile location={l} onOpen={() => open(l)} />
           </li>
         </Fragment>

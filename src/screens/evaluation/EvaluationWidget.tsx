@@ -86,7 +86,7 @@ export function DatatableCard(props: { title: string; table: TableData }) {
   return (
     <CardFrame title={props.title} className="orvo-datatable">
       {/* Scrolls sideways with its scroll bar always shown. */}
-      <TableContainer sx={{ overflowX: 'scroll' }}>
+      <TableContainer sx={{ overflowX: 'scroll' }} tabIndex={0}>
         <Table size="small">
           <TableHead>
             <TableRow>

@@ -415,6 +415,7 @@ export function LineChartCard(
           size="small"
           variant="standard"
           className="orvo-view-mode"
+          SelectDisplayProps={{ 'aria-label': LanguageService.getWord('Ansicht') }}
           value={mode}
           onChange={(e) => setMode(e.target.value as ViewMode)}
         >

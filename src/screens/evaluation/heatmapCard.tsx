@@ -6,6 +6,7 @@ import { gezeigteTage, type Heatmap, mittelFormat, wochentagStunde } from '../..
 import { fussnote, MARKE, wenigeWerte } from '../../services/evaluation/stichprobe';
 import { WOCHENTAG_WOERTER } from '../../services/evaluation/wochentagText';
 import { LanguageService } from '../../services/language';
+import { orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
 
 type Figure = 'count' | 'v85';
 
@@ -59,6 +60,7 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
           size="small"
           variant="standard"
           className="orvo-heatmap-figure"
+          SelectDisplayProps={{ 'aria-label': LanguageService.getWord('Wochentag_Stunde') }}
           value={figure}
           onChange={(e) => setFigure(e.target.value as Figure)}
         >
@@ -66,7 +68,8 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
           <MenuItem value="v85">V85</MenuItem>
         </Select>
       </Box>
-      <Box sx={{ overflowX: 'auto', px: 1 }}>
+      {/* Focusable, so that a keyboard can scroll it sideways. */}
+      <Box sx={{ overflowX: 'auto', px: 1 }} tabIndex={0}>
         <Box
           component="table"
           sx={{
@@ -79,7 +82,7 @@ export function HeatmapCard(props: { orvoData: OrvoData }) {
               minWidth: 26,
               height: 24,
             },
-            '& th': { fontWeight: 'bold', color: '#6B7D98' },
+            '& th': { fontWeight: 'bold', color: orvoGrayTextCss },
           }}
         >
           <thead>

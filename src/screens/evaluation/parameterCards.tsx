@@ -111,6 +111,7 @@ function DateRow(props: {
         <Select
           size="small"
           className="orvo-time-select"
+          SelectDisplayProps={{ 'aria-label': props.label }}
           value={entry === null ? '' : String(entry)}
           displayEmpty
           renderValue={(v) => (v === '' ? hint : formatTime(Number(v)))}
@@ -207,6 +208,7 @@ function NumberDropDown(props: {
         <Box sx={{ flex: 1 }}>{GlobalFuctionsWidgets.startLabelWidget(props.label)}</Box>
         <Select
           size="small"
+          SelectDisplayProps={{ 'aria-label': props.label }}
           value={String(props.value)}
           onChange={(e) => props.onChange(Number(e.target.value))}
           MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
@@ -255,6 +257,7 @@ export function WeekdayCardWidget(props: { orvoData: OrvoData }) {
         </Box>
         <Select
           size="small"
+          SelectDisplayProps={{ 'aria-label': LanguageService.getWord('Wochentage') }}
           value={chosen.key}
           onChange={(e) => {
             common.wochentage =

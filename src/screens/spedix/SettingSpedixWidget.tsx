@@ -49,7 +49,7 @@ import { ParameterParser } from '../../services/spedix/parameterParser';
 import type { SpedixKind } from '../../services/spedix/spedixKind';
 import { SignTransfers } from '../../services/writeback/signTransfers';
 import { GeneralSettings } from '../../shared/generalSettings';
-import { orvoGrayInkCss, orvoOrangeCss, showMessage } from '../../shared/globalFunctionsAndWidgets';
+import { orvoGrayInkCss, showMessage } from '../../shared/globalFunctionsAndWidgets';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { showDownloadResult } from '../transmissionWidget/showDownloadResult';
@@ -287,8 +287,9 @@ export default function SettingSpedixWidget({
           {offline ? '' : main.serno}
         </Typography>
       </Box>
-      <List>
-        <ListItem className="orvo-bdir">
+      {/* A list of buttons and a divider, not of list items. */}
+      <List component="div">
+        <ListItem component="div" className="orvo-bdir">
           <Checkbox
             edge="start"
             checked={main.bdir !== 0}
@@ -312,7 +313,8 @@ export default function SettingSpedixWidget({
             key={b}
             className="orvo-pset"
             selected={b === setIndex}
-            sx={{ '&.Mui-selected': { color: orvoOrangeCss } }}
+            // orvoOrange darkened to read on the selected row's tint (4.9 : 1)
+            sx={{ '&.Mui-selected': { color: '#9a5700' } }}
             onClick={() => _choosenParameterset(b)}
           >
             <ListItemIcon sx={{ color: 'inherit' }}>
@@ -440,7 +442,11 @@ export default function SettingSpedixWidget({
       {large ? (
         <Box sx={{ width: DRAWER_WIDTH, flexShrink: 0, borderRight: '1px solid #ddd' }}>{drawer}</Box>
       ) : (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { 'aria-label': LanguageService.getWord('Parametersatz') } }}
+        >
           {drawer}
         </Drawer>
       )}
