@@ -73,12 +73,17 @@ export function ensureBuilt() {
     console.log('Building the web app: up to date');
     return;
   }
+  // Each build has an output folder of its own (a test server builds into its own), so builds
+  // running side by side do not need the build tool's one-build-per-project lock.
   step('Building the web app', () =>
-    execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    }),
+    execSync(
+      `npx vite build --logLevel warn --bypass-lock --outDir ${JSON.stringify(distDir)} --emptyOutDir`,
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      },
+    ),
   );
   writeFileSync(stamp, new Date().toISOString());
 }
