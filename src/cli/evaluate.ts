@@ -7,14 +7,26 @@ import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../models/
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
 import { type FehlerGrund, fehlerGrund } from '../services/evaluation/common';
-import { documentToJson, isEmptyDocument } from '../services/evaluation/document';
+import { documentToJson, type EvaluationDocument, isEmptyDocument } from '../services/evaluation/document';
 import { erstelleAuswertung } from '../services/evaluation/jobs';
+import {
+  unterschiede,
+  type Vergleichsbasis,
+  vergleichJson,
+  vergleichsbasis,
+} from '../services/evaluation/vergleich';
 import { parseIsoLocal } from '../services/evaluation/zeit';
 import { languages } from '../services/language';
 
 export const usage =
   'usage: npm run evaluate -- FILE [--tempolimit N] [--richtung 0|1|2] [--start ISO] [--ende ISO] ' +
   '[--wochentage DAYS] [--language NAME] [--kmhmph km/h|mph] [--json OUT] [--pdf OUT] [--xlsx OUT]\n' +
+  '       npm run evaluate -- FILE [options] --compare FILE2 [--compare-start ISO] [--compare-ende ISO] ' +
+  '[--json OUT] [--pdf OUT]\n' +
+  '       npm run evaluate -- DIR-OR-FILE... [options] --summary OUT.xlsx|OUT.csv\n' +
+  '  --compare evaluates FILE2 (which may be FILE) with the same options, over its whole period ' +
+  'unless --compare-start/--compare-ende are given, and writes {"vorher", "nachher", "differenz"}\n' +
+  '  --summary evaluates every file (the measurement files of a folder) on all cores into one row each\n' +
   '  --wochentage DAYS (or --weekdays) evaluates only these weekdays: all (the default), ' +
   'workdays (Monday to Friday), weekend (Saturday and Sunday), or a comma-separated list of ' +
   'mo,tu,we,th,fr,sa,su (German mo,di,mi,do,fr,sa,so too), e.g. --wochentage sa,su';
@@ -52,6 +64,14 @@ export function wochentageArg(v: string): number {
 
 export interface EvaluateOptions {
   file: string;
+  /** Every file or folder given (more than one only with --summary). */
+  files?: string[];
+  /** The second side of a before/after comparison. */
+  compare?: string;
+  compareStart?: Date;
+  compareEnde?: Date;
+  /** The summary table of many files (.xlsx or .csv). */
+  summary?: string;
   /** Print the usage and stop. */
   help?: boolean;
   tempolimit?: number;
@@ -78,13 +98,12 @@ function intArg(name: string, v: string, min: number, max: number): number {
 }
 
 export function parseArgs(argv: string[]): EvaluateOptions {
-  let file: string | undefined;
+  const files: string[] = [];
   const o: Partial<EvaluateOptions> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (!a.startsWith('--')) {
-      if (file !== undefined) throw new UsageError(`more than one file given: "${a}"`);
-      file = a;
+      files.push(a);
       continue;
     }
     const eq = a.indexOf('=');
@@ -107,13 +126,25 @@ export function parseArgs(argv: string[]): EvaluateOptions {
         o.richtung = intArg('--richtung', value, 0, 2);
         break;
       case 'start':
-      case 'ende': {
+      case 'ende':
+      case 'compare-start':
+      case 'compare-ende': {
         const d = parseIsoLocal(value);
         if (!d)
           throw new UsageError(`--${name} must be a local date-time like 2024-05-04T07:30, not "${value}"`);
-        o[name] = d;
+        if (name === 'compare-start') o.compareStart = d;
+        else if (name === 'compare-ende') o.compareEnde = d;
+        else o[name] = d;
         break;
       }
+      case 'compare':
+        o.compare = value;
+        break;
+      case 'summary':
+        if (!/\.(xlsx|csv)$/i.test(value))
+          throw new UsageError(`--summary must name a .xlsx or .csv file, not "${value}"`);
+        o.summary = value;
+        break;
       case 'wochentage':
       case 'weekdays':
         o.wochentage = wochentageArg(value);
@@ -139,9 +170,20 @@ export function parseArgs(argv: string[]): EvaluateOptions {
         throw new UsageError(`unknown option --${name}`);
     }
   }
-  if (o.help) return { ...o, file: file ?? '' };
-  if (file === undefined) throw new UsageError('no measurement file given');
-  return { ...o, file };
+  if (o.help) return { ...o, file: files[0] ?? '' };
+  if (files.length === 0) throw new UsageError('no measurement file given');
+  if (o.summary) {
+    if (o.compare || o.json || o.pdf || o.xlsx)
+      throw new UsageError(
+        '--summary writes one table: it cannot be combined with --compare, --json, --pdf or --xlsx',
+      );
+    return { ...o, file: files[0], files };
+  }
+  if (files.length > 1) throw new UsageError(`more than one file given: "${files[1]}"`);
+  if (o.compare === undefined && (o.compareStart || o.compareEnde))
+    throw new UsageError('--compare-start and --compare-ende need --compare FILE2');
+  if (o.compare !== undefined && o.xlsx) throw new UsageError('--xlsx cannot be combined with --compare');
+  return { ...o, file: files[0], files };
 }
 
 /** Sets the parameters on the bundle like the parameter cards do; returns a reason when refused. */
@@ -171,6 +213,99 @@ const processIo: Io = {
   stderr: (t) => process.stderr.write(t),
 };
 
+/** An evaluated file, or why it could not be evaluated. */
+export type Evaluated = { doc: EvaluationDocument; data: OrvoData; note?: string } | { error: string };
+
+/** Decodes and evaluates one file with the options; the error text names the file and the cause. */
+export async function evaluateFile(file: string, o: EvaluateOptions, now: number): Promise<Evaluated> {
+  const path = resolve(file);
+  const data = await AnalysiereDatei.analysiereDatei(
+    { path: basename(path), name: basename(path) },
+    new NodeFileStore(dirname(path)),
+    now,
+  );
+  if (!data)
+    return { error: `${file}: not a usable measurement file (unreadable, unknown device or too short)` };
+  if (data.rawData.length === 0) return { error: `${file}: No data` };
+  const refused = applyOptions(data, o);
+  if (refused) return { error: `${file}: ${refused}` };
+  const doc = erstelleAuswertung(data);
+  if (isEmptyDocument(doc)) {
+    const c = data.commonData;
+    const causes: Record<NonNullable<FehlerGrund>, string> = {
+      keineDaten: 'No data',
+      tempolimit: `speed limit ${c.tempolimit} has no speed classes (at most 159)`,
+      zeitraumVerkehrt: 'the period ends before it starts (--ende is earlier than --start)',
+      keinWochentag: 'no day of the period is one of the chosen weekdays (--wochentage)',
+      zuKurz: 'the period is shorter than one minute',
+    };
+    const cause = fehlerGrund(c, data.rawData.length);
+    return { error: `${file}: ${cause ? causes[cause] : 'the evaluation failed'}` };
+  }
+  const note = doc.umsortiert
+    ? `${file}: the records are not in time order (${doc.umsortiert} jumps back): evaluated in time order`
+    : undefined;
+  return { doc, data, note };
+}
+
+const BASIS_NAMES: Record<keyof Vergleichsbasis, string> = {
+  device: 'device kind',
+  tempolimit: 'speed limit',
+  richtung: 'direction',
+  wochentage: 'weekdays',
+  kmhMph: 'unit',
+};
+
+/** The before/after comparison: FILE's evaluation against FILE2's with the same options. */
+async function compare(
+  o: EvaluateOptions,
+  a: { doc: EvaluationDocument; data: OrvoData },
+  io: Io,
+  now: number,
+): Promise<number> {
+  // The second side has its own period: its options, else the whole of FILE2.
+  const second = await evaluateFile(
+    o.compare as string,
+    { ...o, start: o.compareStart, ende: o.compareEnde },
+    now,
+  );
+  if ('error' in second) {
+    io.stderr(`${second.error}\n`);
+    return 1;
+  }
+  if (second.note) io.stderr(`${second.note}\n`);
+  const differ = unterschiede(vergleichsbasis(a.doc, a.data), vergleichsbasis(second.doc, second.data));
+  if (differ.length > 0) {
+    io.stderr(
+      `${o.file} and ${o.compare} cannot be compared: their ${differ.map((k) => BASIS_NAMES[k]).join(', ')} differ\n`,
+    );
+    return 1;
+  }
+  const text = vergleichJson(a.doc, second.doc);
+  if (o.json) {
+    try {
+      await writeFile(o.json, text);
+    } catch (e) {
+      io.stderr(`cannot write ${o.json}: ${(e as Error).message}\n`);
+      return 1;
+    }
+  } else if (!o.pdf) io.stdout(text);
+  if (o.pdf) {
+    const { writeComparisonPdf } = await import('./evaluateReport');
+    const failure = await writeComparisonPdf(
+      a,
+      second,
+      o.pdf,
+      fileURLToPath(new URL('../../assets', import.meta.url)),
+    );
+    if (failure) {
+      io.stderr(`${failure}\n`);
+      return 1;
+    }
+  }
+  return 0;
+}
+
 /** Runs the evaluator; resolves to the exit code. */
 export async function main(argv: string[], io: Io = processIo, now: number = Date.now()): Promise<number> {
   let o: EvaluateOptions;
@@ -185,44 +320,18 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
     io.stdout(`${usage}\n`);
     return 0;
   }
-  const path = resolve(o.file);
-  const data = await AnalysiereDatei.analysiereDatei(
-    { path: basename(path), name: basename(path) },
-    new NodeFileStore(dirname(path)),
-    now,
-  );
-  if (!data) {
-    io.stderr(`${o.file}: not a usable measurement file (unreadable, unknown device or too short)\n`);
+  if (o.summary) {
+    const { runSummary } = await import('./evaluateSummary');
+    return runSummary(o, io, now);
+  }
+  const one = await evaluateFile(o.file, o, now);
+  if ('error' in one) {
+    io.stderr(`${one.error}\n`);
     return 1;
   }
-  if (data.rawData.length === 0) {
-    io.stderr(`${o.file}: No data\n`);
-    return 1;
-  }
-  const refused = applyOptions(data, o);
-  if (refused) {
-    io.stderr(`${o.file}: ${refused}\n`);
-    return 1;
-  }
-  const doc = erstelleAuswertung(data);
-  if (isEmptyDocument(doc)) {
-    const c = data.commonData;
-    const causes: Record<NonNullable<FehlerGrund>, string> = {
-      keineDaten: 'No data',
-      tempolimit: `speed limit ${c.tempolimit} has no speed classes (at most 159)`,
-      zeitraumVerkehrt: 'the period ends before it starts (--ende is earlier than --start)',
-      keinWochentag: 'no day of the period is one of the chosen weekdays (--wochentage)',
-      zuKurz: 'the period is shorter than one minute',
-    };
-    const cause = fehlerGrund(c, data.rawData.length);
-    const why = cause ? causes[cause] : 'the evaluation failed';
-    io.stderr(`${o.file}: ${why}\n`);
-    return 1;
-  }
-  if (doc.umsortiert)
-    io.stderr(
-      `${o.file}: the records are not in time order (${doc.umsortiert} jumps back): evaluated in time order\n`,
-    );
+  if (one.note) io.stderr(`${one.note}\n`);
+  if (o.compare !== undefined) return compare(o, one, io, now);
+  const { doc, data } = one;
   const text = `${documentToJson(doc, 1)}\n`;
   if (o.json) {
     try {
@@ -251,6 +360,14 @@ export async function runMain(argv: string[]): Promise<void> {
     if (e.code === 'EPIPE') process.exit(0);
     throw e;
   });
+  if (argv[0] === '--summary-worker') {
+    const { runSummaryWorker } = await import('./evaluateSummary');
+    runSummaryWorker();
+    return;
+  }
+  // The summary's pool starts this command again, as it was started.
+  const { setSelfCommand } = await import('./evaluateSummary');
+  setSelfCommand(process.argv[1], process.argv.slice(2, process.argv.length - argv.length));
   try {
     process.exitCode = await main(argv);
   } catch (e) {

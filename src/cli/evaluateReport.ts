@@ -14,6 +14,7 @@ import {
 import { wochentagStunde } from '../services/evaluation/heatmap';
 import { buildReportPdf } from '../services/evaluation/spedix/pdf/generateReportOrvo';
 import { buildCounterReportPdf } from '../services/evaluation/tallimax/pdf/counterReport';
+import { buildVergleichPdf, type VergleichSeite } from '../services/evaluation/vergleichPdf';
 import { LanguageService } from '../services/language';
 
 /** Writes the requested files; resolves to a message on failure, else null. */
@@ -55,6 +56,28 @@ export async function writeReport(
     } catch (e) {
       return `cannot write ${o.pdf}: ${(e as Error).message}`;
     }
+  }
+  return null;
+}
+
+/** Writes the one-page comparison; resolves to a message on failure, else null. */
+export async function writeComparisonPdf(
+  a: VergleichSeite,
+  b: VergleichSeite,
+  out: string,
+  assetsDir: string,
+): Promise<string | null> {
+  setPlatform({ assets: new NodeAssetSource(assetsDir), files: new NodeFileStore(assetsDir) });
+  try {
+    await LanguageService.setLanguageMap(a.data.commonData.language);
+  } catch (e) {
+    return `cannot read the word table: ${(e as Error).message}`;
+  }
+  const pdf = await buildVergleichPdf(a, b, a.data.commonData.kmhMph);
+  try {
+    await writeFile(out, pdf);
+  } catch (e) {
+    return `cannot write ${out}: ${(e as Error).message}`;
   }
   return null;
 }

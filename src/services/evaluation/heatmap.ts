@@ -65,8 +65,13 @@ export function mittelFormat(map: Heatmap): (v: number) => string {
   return (v) => String(runden(v));
 }
 
-/** The table, or null when the bundle's period is not set. */
-export function wochentagStunde(data: OrvoData): Heatmap | null {
+/**
+ * The speeds of the evaluation in one `SpeedStats` per weekday and hour (index weekday × 24 +
+ * hour), or null when the bundle's period is not set.
+ */
+export function zellenStats(
+  data: OrvoData,
+): { stats: SpeedStats[]; start: number; ende: number; counter: boolean } | null {
   const common = data.commonData;
   let start: number;
   let ende: number;
@@ -104,6 +109,15 @@ export function wochentagStunde(data: OrvoData): Heatmap | null {
     }
     stats[cell].add(geschwindigkeit[i]);
   }
+  return { stats, start, ende, counter };
+}
+
+/** The table, or null when the bundle's period is not set. */
+export function wochentagStunde(data: OrvoData): Heatmap | null {
+  const z = zellenStats(data);
+  if (!z) return null;
+  const { stats, start, ende, counter } = z;
+  const common = data.commonData;
   const wochentage = common.wochentage ?? ALLE_WOCHENTAGE;
   const stunden = stundenImZeitraum(start, ende, wochentage);
   const cells = Array.from({ length: 7 }, (_, wd) =>
