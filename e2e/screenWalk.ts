@@ -260,6 +260,7 @@ export async function walkSignedIn(
   );
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
+  await visit('terminal dialog');
   await dialog.getByRole('button').last().click();
   await expect(page.locator('.orvo-terminal-input').first()).toBeVisible({ timeout: 30_000 });
   await visit('terminal');

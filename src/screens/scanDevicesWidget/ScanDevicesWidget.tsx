@@ -234,12 +234,12 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
       </Typography>
 
       <Dialog open={terminalFor !== null} onClose={() => setTerminalFor(null)}>
-        <DialogTitle>Terminal</DialogTitle>
+        <DialogTitle>{LanguageService.getWord('Terminal')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>This mode is for system administrators only</DialogContentText>
+          <DialogContentText>{LanguageService.getWord('Terminal_nur_Admin')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setTerminalFor(null)}>Cancel</Button>
+          <Button onClick={() => setTerminalFor(null)}>{LanguageService.getWord('Abbruch')}</Button>
           <Button
             onClick={() => {
               if (terminalFor)
@@ -249,7 +249,7 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
               setTerminalFor(null);
             }}
           >
-            Terminal
+            {LanguageService.getWord('Terminal')}
           </Button>
         </DialogActions>
       </Dialog>
