@@ -44,7 +44,9 @@ function foreignWords(lang: LanguageCode): Map<string, string[]> {
     for (const style of ['short', 'long', 'narrow'] as const) {
       const day = new Date(2024, 0, 1 + d);
       if (d < 7) own.add(new Intl.DateTimeFormat(locale, { weekday: style }).format(day).replace(/\.$/, ''));
-      own.add(new Intl.DateTimeFormat(locale, { month: style }).format(new Date(2024, d, 1)).replace(/\.$/, ''));
+      own.add(
+        new Intl.DateTimeFormat(locale, { month: style }).format(new Date(2024, d, 1)).replace(/\.$/, ''),
+      );
     }
   const foreign = new Map<string, string[]>();
   for (const words of Object.values(wordTable))

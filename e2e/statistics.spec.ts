@@ -41,7 +41,9 @@ test('an administrator lists the locations, opens one and gets its statistics', 
   // A wrong key: a sentence that says so, no list, the screen stays usable.
   await key.fill('wrong_key_abcdefghijklmnop');
   await page.getByRole('button', { name: 'getLocation' }).click();
-  await expect(page.getByText('The statistics service refused the API key. Please check the key.')).toBeVisible();
+  await expect(
+    page.getByText('The statistics service refused the API key. Please check the key.'),
+  ).toBeVisible();
   await expect(page.locator('.orvo-api-location')).toHaveCount(0);
   // The typed key was stored as the user's key.
   expect(await page.evaluate(() => Object.values(localStorage).includes('wrong_key_abcdefghijklmnop'))).toBe(
