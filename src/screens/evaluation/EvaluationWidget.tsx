@@ -25,6 +25,7 @@ import { BackAppBar } from '../../shared/backAppBar';
 import { GlobalFuctionsWidgets, orvoGrayTextCss } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
+import { CompareDialog } from './CompareDialog';
 import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
 import { HeatmapCard } from './heatmapCard';
 import {
@@ -253,6 +254,7 @@ export default function EvaluationWidget(props: {
   // A mark for the measurement of the way from the press to the first chart: the screen's code is here.
   useState(() => performance.mark('orvo-results'));
   const [busy, setBusy] = useState(false);
+  const [comparing, setComparing] = useState(false);
   const [progress, setProgress] = useState<number | null>(0.1);
   // The user's unit when the screen was built.
   const [unit] = useState(() => globals.userSettings.kmhMph);
@@ -314,8 +316,21 @@ export default function EvaluationWidget(props: {
       ),
     );
 
+  if (built.endpoint !== '')
+    buttons.push(
+      GlobalFuctionsWidgets.buildFlatButton(LanguageService.getWord('Vergleichen_mit'), () =>
+        setComparing(true),
+      ),
+    );
+
   return (
     <>
+      <CompareDialog
+        open={comparing}
+        onClose={() => setComparing(false)}
+        a={{ doc, data: orvoData }}
+        showMessage={(text) => GlobalFuctionsWidgets.showMessage(null, text)}
+      />
       <BackAppBar title={props.title ?? 'orvoAPP'} />
       <Box className="orvo-evaluation" data-device={doc.device} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
         <Typography
