@@ -4,15 +4,15 @@
 // opens it, presses "Create charts" as soon as the button is there, then once more after going
 // back, at phone size with touch and at desktop size. The steps come from the app's own marks on
 // the way. The app is served by its own back end in demo mode, started by this section.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
 import { importMeasurementFile, registerVerified } from '../e2e/support';
-import { repoRoot } from '../server/config';
 import { generateSignFile } from '../src/simulator/measurement/generators';
+import { startServer } from './appServer';
 import { median } from './median';
 
 const TURNS = Number(process.env.BENCH_CHART_TURNS ?? 5);
@@ -28,31 +28,6 @@ const SIZES: Size[] = [
   { name: 'phone 412×915, touch', viewport: { width: 412, height: 915 }, touch: true },
   { name: 'desktop 1280×800', viewport: { width: 1280, height: 800 }, touch: false },
 ];
-
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['scripts/start.mjs', '--no-install'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), ORVO_DEMO: '1', ORVO_DATA_DIR: dataDir },
-  });
-  let output = '';
-  p.stdout?.on('data', (d) => {
-    output += d;
-  });
-  p.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const deadline = Date.now() + 240_000;
-  while (Date.now() < deadline) {
-    if (p.exitCode !== null) throw new Error(`the server stopped: ${output}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return p;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  p.kill();
-  throw new Error(`the server did not answer within 240 s: ${output}`);
-}
 
 /**
  * Imports the file and opens it; returns the milliseconds from the tap on the file to its

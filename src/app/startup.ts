@@ -28,16 +28,20 @@ export interface StartResult {
 }
 
 /**
- * Runs the start sequence and then `render`. When the cloud back end cannot be set up, the failure
- * is printed and nothing else happens.
+ * Runs the start sequence and then `render`; `onSignedIn` is called as soon as the cloud back end
+ * knows of a verified user. When the cloud back end cannot be set up, the failure is printed and
+ * nothing else happens.
  */
-export async function startApp(render: () => void): Promise<StartResult> {
+export async function startApp(render: () => void, onSignedIn?: () => void): Promise<StartResult> {
   try {
     await platform.cloud.init();
   } catch (e) {
     console.log(`Start abgebrochen, Cloud nicht verfügbar: ${e}`);
     return { started: false, languageCode: '', background: Promise.resolve() };
   }
+  // A start with someone signed in goes on to that user's first screen: its code can load while
+  // the words and the user's settings do.
+  if (platform.cloud.currentUser()?.emailVerified) onSignedIn?.();
   const info = platform.info;
 
   await LogStorage.writeLog(startEntryText(info));

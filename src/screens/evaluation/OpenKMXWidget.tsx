@@ -15,6 +15,7 @@ import {
   DialogActions,
   DialogContent,
   IconButton,
+  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -24,7 +25,6 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { openScreen, usePreloadScreen } from '../../app/screenRegistry';
-import { platform } from '../../platform';
 import type { FileEntry } from '../../platform/fileStore';
 import { LanguageService } from '../../services/language';
 import { GlobalFuctionsWidgets, orvoOrangeCss } from '../../shared/globalFunctionsAndWidgets';
@@ -34,7 +34,9 @@ import { useLongPress } from '../../shared/useLongPress';
 import { demoDevices, ensureDeviceLink } from '../scanDevicesWidget/deviceLinkSetup';
 import {
   checkImport,
+  DEMO_FILES,
   deleteFiles,
+  demoSeedUnderway,
   getOpenMeasurementFolder,
   humanSize,
   importMeasurementFile,
@@ -90,6 +92,9 @@ function FileRow(props: {
   );
 }
 
+// Once the device link is set up, the demo files are in place or being put there.
+let linkSettled = false;
+
 type Pending = { kind: 'import'; name: string; data: Uint8Array } | { kind: 'delete'; paths: string[] };
 
 export default function OpenKMXWidget(props: { title?: string }) {
@@ -117,16 +122,22 @@ export default function OpenKMXWidget(props: { title?: string }) {
   // The parameter screen loads while the user looks at the list, not after the tap on a file.
   usePreloadScreen('InputSelectionWidget');
 
+  // The folder is listed at once; the demo files, which come with the device link, join the list
+  // when they are in place, with a progress bar until then.
+  const [seeding, setSeeding] = useState(() => !linkSettled || demoSeedUnderway());
   useEffect(() => {
     alive.current = true;
+    void reload();
     void (async () => {
       try {
-        // The scan screen has set the link up already; the list never waits long for it.
-        await Promise.race([ensureDeviceLink(), platform.clock.sleep(3000)]);
+        await ensureDeviceLink();
+        linkSettled = true;
         if (demoDevices()) await seedDemoFiles();
       } catch {
         // Without the demo files the folder is shown as it is.
       }
+      if (!alive.current) return;
+      setSeeding(false);
       await reload();
     })();
     return () => {
@@ -226,7 +237,8 @@ export default function OpenKMXWidget(props: { title?: string }) {
     } else navigator.pop();
   };
 
-  const shown = entries;
+  // Files the seed is still writing are left out until they are complete.
+  const shown = demoSeedUnderway() && entries ? entries.filter((e) => !DEMO_FILES.includes(e.name)) : entries;
   return (
     <>
       <AppBar position="sticky">
@@ -258,6 +270,9 @@ export default function OpenKMXWidget(props: { title?: string }) {
         </Toolbar>
       </AppBar>
       <Box className="orvo-open-kmx" data-selection={selectionMode ? 'true' : 'false'} sx={{ flex: 1 }}>
+        {seeding && shown !== null && !decoding ? (
+          <LinearProgress className="orvo-demo-files-waiting" aria-label="demo files" />
+        ) : null}
         {shown === null || decoding ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress

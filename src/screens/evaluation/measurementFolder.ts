@@ -147,6 +147,11 @@ const DEMO_SEEDED_KEY = 'demoMeasurementsSeeded';
 // half filled and taking that as the user's own files.
 const seeding = new WeakMap<FileStore, Promise<string[]>>();
 
+/** Whether a seed is writing the demo files into the store right now. */
+export function demoSeedUnderway(store: FileStore = platform.files): boolean {
+  return seeding.has(store);
+}
+
 /**
  * In demo mode, an empty measurement folder gets the demo files once (remembered in the
  * preferences, so files the user deleted do not come back). Returns the names copied; a call made
