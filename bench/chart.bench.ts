@@ -33,9 +33,9 @@ const SIZES: Size[] = [
  * Imports the file and opens it; returns the milliseconds from the tap on the file to its
  * parameter screen (decoding included), as the driver sees them.
  */
-async function openFile(page: Page, bytes: Uint8Array): Promise<number> {
+export async function openFile(page: Page, bytes: Uint8Array, name = 'year.kmx'): Promise<number> {
   await page.getByRole('button', { name: 'Measurement files' }).click();
-  const file = await importMeasurementFile(page, 'year.kmx', bytes);
+  const file = await importMeasurementFile(page, name, bytes);
   const t0 = performance.now();
   await file.click();
   await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
@@ -60,7 +60,7 @@ interface Press {
 }
 
 /** From pressing "Create charts" to the frame that shows the first chart, with its steps. */
-async function firstChart(page: Page, touch: boolean): Promise<Press> {
+export async function firstChart(page: Page, touch: boolean): Promise<Press> {
   const button = page.getByRole('button', { name: 'Create charts' });
   await button.waitFor({ state: 'visible' });
   // The clock starts in the page, at the press itself, not at the round trip of the driver.
