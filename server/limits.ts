@@ -58,12 +58,17 @@ export class SignInLock {
   /** Counts the attempt as a failure in advance; null (and nothing counted) when it is locked. */
   async reserve(email: string, client: string): Promise<Reservation | null> {
     const t = this.now();
-    const [mine, all] = await Promise.all([
-      this.store.hit(SignInLock.key(email, client), this.perClient.windowMs, t),
-      this.store.hit(SignInLock.key(email), this.perAddress.windowMs, t),
-    ]);
+    // One count after the other: taken together, an attempt could find room on one count and none
+    // on the other, and its give-back would come too late for the attempts racing it, so fewer
+    // than the bound would be checked.
+    const mine = await this.store.hit(SignInLock.key(email, client), this.perClient.windowMs, t);
+    if (mine.count > this.perClient.max) {
+      await this.store.unhit(SignInLock.key(email, client), mine.resetAt);
+      return null;
+    }
+    const all = await this.store.hit(SignInLock.key(email), this.perAddress.windowMs, t);
     const r = { email, client, mine: mine.resetAt, all: all.resetAt };
-    if (mine.count <= this.perClient.max && all.count <= this.perAddress.max) return r;
+    if (all.count <= this.perAddress.max) return r;
     await this.release(r);
     return null;
   }
