@@ -6,9 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ALLE_WOCHENTAGE, type OrvoData, WERKTAGE, WOCHENENDE } from '../models/evaluation/orvoData';
 import { NodeFileStore } from '../platform/nodeFileStore';
 import { AnalysiereDatei } from '../services/evaluation/analysiereDatei';
-import { type FehlerGrund, fehlerGrund } from '../services/evaluation/common';
-import { documentToJson, type EvaluationDocument, isEmptyDocument } from '../services/evaluation/document';
-import { erstelleAuswertung } from '../services/evaluation/jobs';
+import { documentToJson, type EvaluationDocument } from '../services/evaluation/document';
 import {
   unterschiede,
   type Vergleichsbasis,
@@ -16,6 +14,7 @@ import {
   vergleichsbasis,
 } from '../services/evaluation/vergleich';
 import { parseIsoLocal } from '../services/evaluation/zeit';
+import { bewerte } from '../services/evaluation/zusammenfassungJob';
 import { languages } from '../services/language';
 
 export const usage =
@@ -224,28 +223,13 @@ export async function evaluateFile(file: string, o: EvaluateOptions, now: number
     new NodeFileStore(dirname(path)),
     now,
   );
-  if (!data)
-    return { error: `${file}: not a usable measurement file (unreadable, unknown device or too short)` };
-  if (data.rawData.length === 0) return { error: `${file}: No data` };
-  const refused = applyOptions(data, o);
-  if (refused) return { error: `${file}: ${refused}` };
-  const doc = erstelleAuswertung(data);
-  if (isEmptyDocument(doc)) {
-    const c = data.commonData;
-    const causes: Record<NonNullable<FehlerGrund>, string> = {
-      keineDaten: 'No data',
-      tempolimit: `speed limit ${c.tempolimit} has no speed classes (at most 159)`,
-      zeitraumVerkehrt: 'the period ends before it starts (--ende is earlier than --start)',
-      keinWochentag: 'no day of the period is one of the chosen weekdays (--wochentage)',
-      zuKurz: 'the period is shorter than one minute',
-    };
-    const cause = fehlerGrund(c, data.rawData.length);
-    return { error: `${file}: ${cause ? causes[cause] : 'the evaluation failed'}` };
-  }
+  const r = bewerte(data, (d) => applyOptions(d, o));
+  if ('error' in r) return { error: `${file}: ${r.error}` };
+  const { doc } = r;
   const note = doc.umsortiert
     ? `${file}: the records are not in time order (${doc.umsortiert} jumps back): evaluated in time order`
     : undefined;
-  return { doc, data, note };
+  return { doc, data: r.data, note };
 }
 
 const BASIS_NAMES: Record<keyof Vergleichsbasis, string> = {

@@ -2,3 +2,4 @@
 // both the Web Worker and the in-process worker load this list.
 import './jobs';
 import '../services/evaluation/jobs';
+import '../services/evaluation/zusammenfassungJob';

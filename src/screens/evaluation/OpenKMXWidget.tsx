@@ -5,6 +5,7 @@ import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
+import SummarizeIcon from '@mui/icons-material/Summarize';
 import UploadIcon from '@mui/icons-material/Upload';
 import {
   AppBar,
@@ -46,6 +47,7 @@ import {
   seedDemoFiles,
   shareFiles,
 } from './measurementFolder';
+import SummaryDialog from './SummaryDialog';
 
 /** The confirmation dialog: the text, `Ja` and `Nein`; a tap outside does not close it. */
 function DialogFile(props: { text: string | null; onAnswer: (yes: boolean) => void }) {
@@ -106,6 +108,7 @@ export default function OpenKMXWidget(props: { title?: string }) {
   const [decoding, setDecoding] = useState(false);
   const decodingRef = useRef(false);
   const [pending, setPending] = useState<Pending | null>(null);
+  const [summaryPaths, setSummaryPaths] = useState<string[] | null>(null);
   const alive = useRef(true);
 
   const reload = useCallback(async () => {
@@ -256,6 +259,13 @@ export default function OpenKMXWidget(props: { title?: string }) {
               </IconButton>
               <IconButton
                 color="inherit"
+                aria-label="summary"
+                onClick={() => setSummaryPaths(marks.marked())}
+              >
+                <SummarizeIcon />
+              </IconButton>
+              <IconButton
+                color="inherit"
                 aria-label="delete"
                 onClick={() => setPending({ kind: 'delete', paths: marks.marked() })}
               >
@@ -313,6 +323,7 @@ export default function OpenKMXWidget(props: { title?: string }) {
         }
         onAnswer={(yes) => void answer(yes)}
       />
+      {summaryPaths ? <SummaryDialog paths={summaryPaths} onClose={() => setSummaryPaths(null)} /> : null}
     </>
   );
 }
