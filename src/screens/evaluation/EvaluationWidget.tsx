@@ -27,6 +27,7 @@ import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
 import { CompareDialog } from './CompareDialog';
 import { BarChartCard, LineChartCard, PieChartCardSpeed, PieChartCardVehicles } from './chartCards';
+import { browserOffline, ExcelOfflineDialog, makeWhenOnline } from './ExcelOfflineDialog';
 import { HeatmapCard } from './heatmapCard';
 import {
   periodText,
@@ -255,6 +256,7 @@ export default function EvaluationWidget(props: {
   useState(() => performance.mark('orvo-results'));
   const [busy, setBusy] = useState(false);
   const [comparing, setComparing] = useState(false);
+  const [askOffline, setAskOffline] = useState(false);
   const [progress, setProgress] = useState<number | null>(0.1);
   // The user's unit when the screen was built.
   const [unit] = useState(() => globals.userSettings.kmhMph);
@@ -293,7 +295,10 @@ export default function EvaluationWidget(props: {
     buttons.push(
       GlobalFuctionsWidgets.buildFlatButton(
         'Excel',
-        guarded(() => fetchXLSX(ctx)),
+        guarded(async () => {
+          if (browserOffline()) setAskOffline(true);
+          else await fetchXLSX(ctx);
+        }),
         {
           onButtonLongPressed: guarded(() => sendJSON(ctx)),
         },
@@ -330,6 +335,15 @@ export default function EvaluationWidget(props: {
         onClose={() => setComparing(false)}
         a={{ doc, data: orvoData }}
         showMessage={(text) => GlobalFuctionsWidgets.showMessage(null, text)}
+      />
+      <ExcelOfflineDialog
+        open={askOffline}
+        onAnswer={(later) => {
+          setAskOffline(false);
+          if (!later) return;
+          makeWhenOnline(doc, () => void guarded(() => fetchXLSX(ctx))());
+          GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Excel_wartet'));
+        }}
       />
       <BackAppBar title={props.title ?? 'orvoAPP'} />
       <Box className="orvo-evaluation" data-device={doc.device} sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
