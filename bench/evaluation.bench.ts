@@ -20,7 +20,9 @@ const SIZES = (process.env.BENCH_EVAL_SIZES ?? '100000,1000000,8000000').split('
 const WARM_RECORDS = 500_000;
 /** The year files (BENCH_EVAL_YEAR=0 leaves them out). */
 const YEAR = process.env.BENCH_EVAL_YEAR !== '0';
-const YEAR_PER_DAY: Record<string, number> = { sign: 1500, counter: 3000 };
+const YEAR_PER_DAY: Record<string, number> = { sign: 1500, counter: 5000 };
+/** The kinds measured (BENCH_EVAL_KINDS=counter for one). */
+const KINDS = (process.env.BENCH_EVAL_KINDS ?? 'sign,counter').split(',');
 const WARM_RUNS = 5;
 const RUNS = 7;
 /** Timed children per size, the sizes taking turns (BENCH_EVAL_ROUNDS). */
@@ -304,7 +306,7 @@ export async function run(): Promise<void> {
           `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.ratio)}× raw, ` +
           `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / r.rows)} B/row (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
       );
-    for (const kind of ['sign', 'counter']) {
+    for (const kind of KINDS) {
       const warmPath = join(dir, `${kind}-warm.kmx`);
       writeFileSync(warmPath, generate(kind, WARM_RECORDS));
       const paths = SIZES.map((n) => join(dir, `${kind}-${n}.kmx`));

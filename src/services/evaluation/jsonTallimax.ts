@@ -810,10 +810,21 @@ function zeilen(
 
 const BINS = 256;
 
+const LEER = (name: string): VehicleClassStatsJson => ({
+  vehicleClass: name,
+  anzahl: 0,
+  mid: 0,
+  max: 0,
+  v10: 0,
+  v30: 0,
+  v50: 0,
+  v85: 0,
+});
+
 /**
- * The figures of one vehicle class over counts[from + v] vehicles of speed v, as a speed list
- * of those values gives them (the percentile rule of SpeedStats). Every count outside the
- * speeds lo … hi is 0.
+ * The figures of one vehicle class of n > 0 vehicles whose speeds sum to `sum`, counts[from + v]
+ * of speed v, as a speed list of those values gives them (the percentile rule of SpeedStats).
+ * Every count outside the speeds lo … hi is 0.
  */
 function klassenZahlen(
   name: string,
@@ -821,15 +832,9 @@ function klassenZahlen(
   from: number,
   lo: number,
   hi: number,
+  n: number,
+  sum: number,
 ): VehicleClassStatsJson {
-  let n = 0;
-  let sum = 0;
-  for (let v = lo; v <= hi; v++) {
-    const c = counts[from + v];
-    n += c;
-    sum += c * v;
-  }
-  if (n === 0) return { vehicleClass: name, anzahl: 0, mid: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
   let max = hi;
   while (counts[from + max] === 0) max--;
   // Each percentile is the first speed whose running count passes its index (indices ascend).
@@ -852,7 +857,9 @@ function klassenZahlen(
 /**
  * The figures of every class over the class histograms at counts[from + k × 256 …] (every count
  * outside the speeds lo … hi is 0), and of all of them ("Gesamt", last) through `summe`, a
- * scratch histogram that is all 0 outside lo … hi.
+ * scratch histogram. One pass per class over lo … hi gives its count, its sum and its part of
+ * the total; the percentile walks then run only for classes that have vehicles. The sums are of
+ * integers, so the total's sum is the same in any order.
  */
 function alleKlassen(
   names: string[],
@@ -864,13 +871,24 @@ function alleKlassen(
 ): VehicleClassStatsJson[] {
   const g = names.length - 1;
   const out: VehicleClassStatsJson[] = [];
-  summe.fill(0, lo, hi + 1);
+  let nAlle = 0;
+  let sumAlle = 0;
+  if (lo <= hi) summe.fill(0, lo, hi + 1);
   for (let k = 0; k < g; k++) {
     const base = from + k * BINS;
-    out.push(klassenZahlen(names[k], counts, base, lo, hi));
-    for (let v = lo; v <= hi; v++) summe[v] += counts[base + v];
+    let n = 0;
+    let sum = 0;
+    for (let v = lo; v <= hi; v++) {
+      const c = counts[base + v];
+      n += c;
+      sum += c * v;
+      summe[v] += c;
+    }
+    out.push(n === 0 ? LEER(names[k]) : klassenZahlen(names[k], counts, base, lo, hi, n, sum));
+    nAlle += n;
+    sumAlle += sum;
   }
-  out.push(klassenZahlen(names[g], summe, 0, lo, hi));
+  out.push(nAlle === 0 ? LEER(names[g]) : klassenZahlen(names[g], summe, 0, lo, hi, nAlle, sumAlle));
   return out;
 }
 
@@ -916,8 +934,10 @@ class StundenAbgabe {
   private day: number;
   private dayKey: number;
   private abschnitte: SectionTimes[];
-  /** Per section of the current day its histograms per class. */
+  /** Per section of the current day its histograms per class, and the speeds in use in them. */
   private abschnittHist: Uint32Array;
+  private abschnittLo: Int32Array;
+  private abschnittHi: Int32Array;
   /**
    * The current day's hours summed per set of sections that take them (a bit per section): an
    * hour is added once, to its set's histograms, and each set goes into its sections and the
@@ -941,6 +961,15 @@ class StundenAbgabe {
     this.dayKey = dayKeyOf(start);
     this.abschnitte = abschnittsZeiten(common, start);
     this.abschnittHist = new Uint32Array(this.abschnitte.length * this.size);
+    this.abschnittLo = new Int32Array(this.abschnitte.length).fill(BINS);
+    this.abschnittHi = new Int32Array(this.abschnitte.length).fill(-1);
+  }
+
+  /** Adds the histograms of `a` (speeds lo … hi) to section s. */
+  private zuAbschnitt(a: Uint32Array, s: number, lo: number, hi: number): void {
+    addiere(a, this.abschnittHist, s * this.size, this.g, lo, hi);
+    this.abschnittLo[s] = Math.min(this.abschnittLo[s], lo);
+    this.abschnittHi[s] = Math.max(this.abschnittHi[s], hi);
   }
 
   private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
@@ -984,8 +1013,11 @@ class StundenAbgabe {
       this.day = hour;
       this.dayKey = this.cal.dayKey;
       this.abschnitte = abschnittsZeiten(this.common, hour);
-      if (this.abschnittHist.length !== this.abschnitte.length * size)
+      if (this.abschnittHist.length !== this.abschnitte.length * size) {
         this.abschnittHist = new Uint32Array(this.abschnitte.length * size);
+        this.abschnittLo = new Int32Array(this.abschnitte.length).fill(BINS);
+        this.abschnittHi = new Int32Array(this.abschnitte.length).fill(-1);
+      }
     }
     if (lo > hi) return;
     const hm = this.cal.stundeMinute;
@@ -993,7 +1025,7 @@ class StundenAbgabe {
       // More sections than a set's bits hold: the hour goes into each of its sections at once.
       for (let s = 0; s < this.abschnitte.length; s++) {
         const a = this.abschnitte[s];
-        if (hm >= a.von && hm < a.bis) addiere(counts, this.abschnittHist, s * size, g, lo, hi);
+        if (hm >= a.von && hm < a.bis) this.zuAbschnitt(counts, s, lo, hi);
       }
       addiere(counts, this.zeitraum, 0, g, lo, hi);
     } else {
@@ -1019,11 +1051,11 @@ class StundenAbgabe {
    * the last hour the period's histograms are complete.
    */
   buche(): void {
-    const { size, g } = this;
+    const { g } = this;
     for (const [bits, m] of this.mengen) {
       if (m.lo > m.hi) continue;
       for (let s = 0; s < this.abschnitte.length; s++)
-        if ((bits >>> s) & 1) addiere(m.hist, this.abschnittHist, s * size, g, m.lo, m.hi);
+        if ((bits >>> s) & 1) this.zuAbschnitt(m.hist, s, m.lo, m.hi);
       addiere(m.hist, this.zeitraum, 0, g, m.lo, m.hi);
       for (let k = 0; k < g; k++) m.hist.fill(0, k * BINS + m.lo, k * BINS + m.hi + 1);
       m.lo = BINS;
@@ -1043,12 +1075,21 @@ class StundenAbgabe {
         lSequenceTallimaxII: [
           {
             date: this.startText,
-            vehicles: alleKlassen(this.names, this.abschnittHist, s * size, 0, BINS - 1, this.summe),
+            vehicles: alleKlassen(
+              this.names,
+              this.abschnittHist,
+              s * size,
+              this.abschnittLo[s],
+              this.abschnittHi[s],
+              this.summe,
+            ),
           },
         ],
       })),
     });
     this.abschnittHist.fill(0);
+    this.abschnittLo.fill(BINS);
+    this.abschnittHi.fill(-1);
   }
 
   /** The sequence with its last hour and the period's total entry (dated with the last hour). */
