@@ -95,13 +95,30 @@ function sheet(wb: Writer, name: string, cols: Col[]): ExcelJS.Worksheet {
   return ws;
 }
 
+/**
+ * Per sheet one style object per column, kind of value and total row: the writer knows a style
+ * it has met by its object and otherwise works out its number again for every cell.
+ */
+const styles = new WeakMap<ExcelJS.Worksheet, Partial<ExcelJS.Style>[]>();
+
 function add(ws: ExcelJS.Worksheet, values: unknown[], total = false): void {
   const row = ws.addRow(values);
-  if (total)
-    row.eachCell({ includeEmpty: true }, (cell) => {
+  const seen = styles.get(ws) ?? [];
+  styles.set(ws, seen);
+  row.eachCell({ includeEmpty: true }, (cell, col) => {
+    // The kind of value counts: a cell without a number format gets one by its kind.
+    const key = (col << 5) | (cell.type << 1) | (total ? 1 : 0);
+    const style = seen[key];
+    if (style) {
+      cell.style = style;
+      return;
+    }
+    if (total) {
       cell.font = TOTAL_FONT;
       cell.border = TOTAL_BORDER;
-    });
+    }
+    seen[key] = cell.style;
+  });
   row.commit();
 }
 
