@@ -46,6 +46,10 @@ function watchRegistryReports(page: Page) {
   return answered;
 }
 
+async function uidOf(page: Page): Promise<string> {
+  return ((await (await page.request.get('/api/auth/user')).json()) as { user: { uid: string } }).user.uid;
+}
+
 // The other browser tests keep service workers off, so that their routes see every request.
 test.use({ serviceWorkers: 'allow' });
 
@@ -105,6 +109,69 @@ test.describe('on a phone', () => {
     await expect(page.locator('.orvo-offline-note')).toHaveCount(0);
     await page.waitForTimeout(2_000);
     expect(reports).toHaveLength(1);
+  });
+});
+
+test.describe('on a phone without the location permission', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+  test('offline: the user learns why the map misses the sign; its device-list entry waits and goes out when the network is back', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const reports = watchRegistryReports(page);
+    const entries: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.url().includes('/write/data/devices/'))
+        entries.push(r.status());
+    });
+    await registerAndSignIn(page);
+    await offlineReady(page);
+    // The user said no to the browser's question for the position.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: new URL(page.url()).origin,
+    });
+
+    await context.setOffline(true);
+    await page.locator('.orvo-scan').tap();
+    await page.locator('.orvo-device', { hasText: SIGN }).tap({ timeout: 10_000 });
+    await expect(page.locator('.orvo-editor')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.MuiSnackbar-root')).toHaveText(
+      'Without location permission this device is not on the device map. Allow location access and connect again.',
+      { timeout: 10_000 },
+    );
+    await page.screenshot({ path: test.info().outputPath('no-position-phone.png') });
+    await expect.poll(() => queued(page), { timeout: 10_000 }).toContain('deviceEntry');
+    expect(await queued(page)).not.toContain('setDevice');
+    await page.getByRole('button', { name: 'back' }).first().tap();
+
+    // The device list shows the sign as waiting, with its kind (a 5102 is a plain "spedix").
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await expect(page.locator('.orvo-waiting')).toContainText('Device list: 1');
+    await page.getByRole('button', { name: 'Device list' }).tap();
+    const row = page.locator('.orvo-device-list li');
+    await expect(row).toHaveCount(1);
+    await expect(row).toHaveAttribute('data-waiting', 'true');
+    await expect(row).toContainText('spedix · Waiting to be sent');
+    const serial = String(await row.getAttribute('data-serial'));
+
+    // Back online: the entry goes out at once, not on the half-minute timer.
+    await context.setOffline(false);
+    await expect.poll(() => entries, { timeout: 8_000 }).toEqual([200]);
+    await expect(row).not.toHaveAttribute('data-waiting');
+    await expect(row).toHaveText(`${serial}spedix`);
+    const doc = await page.request.get(
+      `/api/documents/users/${await uidOf(page)}/write/data/devices/${serial.toUpperCase()}`,
+    );
+    expect(((await doc.json()) as { data: unknown }).data).toEqual({
+      seriennummer: serial,
+      name: 'spedix',
+    });
+    expect(reports).toEqual([]);
   });
 });
 

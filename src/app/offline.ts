@@ -1,7 +1,7 @@
 // Working without network in the browser: the offline queue on IndexedDB, sent again whenever the
 // network may be back; the service worker that keeps the app shell, and its update announcement.
 import { IndexedDbQueueStore, webLockRunner } from '../platform/browser/indexedDbQueueStore';
-import { noteReachable, outbox, sendWaiting } from '../services/cloud/outbox';
+import { noteReachable, outbox, sendAfterNetworkBack, sendWaiting } from '../services/cloud/outbox';
 
 /** How often waiting items are tried again while the browser believes it is online. */
 export const RETRY_MS = 30_000;
@@ -19,7 +19,7 @@ export function startSendingWaiting(): void {
   };
   window.addEventListener('online', () => {
     noteReachable(true);
-    send();
+    void sendAfterNetworkBack();
   });
   window.addEventListener('offline', () => noteReachable(false));
   setInterval(() => {

@@ -17,16 +17,24 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useAuthUser } from '../../app/auth';
-import { DatabaseService } from '../../services/cloud/database';
+import { DatabaseService, type DeviceListEntry, deviceListEntry } from '../../services/cloud/database';
+import type { UserSettingsWrite } from '../../services/cloud/outbox';
 import { LanguageService } from '../../services/language';
 import { orvoOrangeCss } from '../../shared/globalFunctionsAndWidgets';
 import { globals } from '../../shared/globals';
 import { useLanguage } from '../../shared/useLanguage';
 import { chooseSaveDevices, deleteListedDevice } from './settingsLogic';
 import { CenteredProgress, SettingsAppBar } from './settingsParts';
+import { useWaiting } from './waitingItems';
 
 /** Rows per page: a list of a thousand signs opens as fast as one of fifty. */
 export const DEVICE_PAGE_ROWS = 50;
+
+/** What a line says beside the serial number: the kind, and where it was read out when known. */
+export function deviceEntryDetails(entry: DeviceListEntry): string {
+  const where = entry.ort ? `${entry.ort.latitude.toFixed(5)}, ${entry.ort.longitude.toFixed(5)}` : '';
+  return [entry.name ?? '', where].filter((t) => t !== '').join(' · ');
+}
 
 /** The signs recorded for the user, with the switch that controls the recording. */
 export function DeviceListWidget() {
@@ -34,7 +42,7 @@ export function DeviceListWidget() {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const [generation, setGeneration] = useState(0);
-  const [list, setList] = useState<{ generation: number; serials: string[] } | null>(null);
+  const [list, setList] = useState<{ generation: number; entries: DeviceListEntry[] } | null>(null);
   const [, redraw] = useState(0);
   // the serial number whose deletion waits for a yes
   const [asking, setAsking] = useState<string | null>(null);
@@ -44,8 +52,8 @@ export function DeviceListWidget() {
   useEffect(() => {
     if (!uid) return;
     let live = true;
-    void new DatabaseService(uid).getDeviceList().then((serials) => {
-      if (live) setList({ generation, serials });
+    void new DatabaseService(uid).getDeviceEntries().then((entries) => {
+      if (live) setList({ generation, entries });
     });
     return () => {
       live = false;
@@ -53,8 +61,24 @@ export function DeviceListWidget() {
   }, [uid, generation]);
 
   const reread = () => setGeneration((g) => g + 1);
+  // Entries made without network are listed as waiting until the store has them.
+  const queued = useWaiting(uid ?? '').filter((i) => i.kind === 'deviceEntry');
+  const [queuedBefore, setQueuedBefore] = useState(0);
+  if (queued.length !== queuedBefore) {
+    setQueuedBefore(queued.length);
+    if (queued.length < queuedBefore) reread();
+  }
   const ready = uid !== null && list !== null && list.generation === generation;
-  const pages = Math.max(1, Math.ceil((list?.serials.length ?? 0) / DEVICE_PAGE_ROWS));
+  const stored = list?.entries ?? [];
+  const storedIds = new Set(stored.map((e) => e.seriennummer.toUpperCase()));
+  const waiting = queued
+    .map((i) => deviceListEntry((i.payload as UserSettingsWrite).data))
+    .filter((e) => !storedIds.has(e.seriennummer.toUpperCase()));
+  const rows = [
+    ...stored.map((entry) => ({ entry, waiting: false })),
+    ...waiting.map((entry) => ({ entry, waiting: true })),
+  ];
+  const pages = Math.max(1, Math.ceil(rows.length / DEVICE_PAGE_ROWS));
   // A deletion on the last page may leave it empty: show the one before.
   const shownPage = Math.min(page, pages);
   const first = (shownPage - 1) * DEVICE_PAGE_ROWS;
@@ -82,27 +106,40 @@ export function DeviceListWidget() {
             }
           />
           <List className="orvo-device-list">
-            {list.serials.slice(first, first + DEVICE_PAGE_ROWS).map((serial, i) => (
-              <ListItem
-                // biome-ignore lint/suspicious/noArrayIndexKey: serial numbers may repeat in spelling
-                key={`${first + i}-${serial}`}
-                data-serial={serial}
-                secondaryAction={
-                  <IconButton
-                    edge="end"
-                    aria-label={`${LanguageService.getWord('Löschen')} ${serial}`}
-                    onClick={() => setAsking(serial)}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
-                }
-              >
-                <ListItemIcon>
-                  <PhoneAndroidIcon />
-                </ListItemIcon>
-                <ListItemText primary={serial} />
-              </ListItem>
-            ))}
+            {rows.slice(first, first + DEVICE_PAGE_ROWS).map(({ entry, waiting }, i) => {
+              const serial = entry.seriennummer;
+              const details = [
+                deviceEntryDetails(entry),
+                waiting ? LanguageService.getWord('Wartet_auf_Senden') : '',
+              ]
+                .filter((t) => t !== '')
+                .join(' · ');
+              return (
+                <ListItem
+                  // biome-ignore lint/suspicious/noArrayIndexKey: serial numbers may repeat in spelling
+                  key={`${first + i}-${serial}`}
+                  data-serial={serial}
+                  data-waiting={waiting || undefined}
+                  secondaryAction={
+                    // a waiting entry is not in the store yet, so there is nothing to delete
+                    waiting ? undefined : (
+                      <IconButton
+                        edge="end"
+                        aria-label={`${LanguageService.getWord('Löschen')} ${serial}`}
+                        onClick={() => setAsking(serial)}
+                      >
+                        <DeleteIcon />
+                      </IconButton>
+                    )
+                  }
+                >
+                  <ListItemIcon>
+                    <PhoneAndroidIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={serial} secondary={details || undefined} />
+                </ListItem>
+              );
+            })}
           </List>
           {pages > 1 ? (
             <Pagination

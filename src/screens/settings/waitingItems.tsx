@@ -18,6 +18,7 @@ import { LanguageService } from '../../services/language';
 
 const kindWords: Record<OutboxKind, string> = {
   setDevice: 'Warteschlange_Geraetemeldung',
+  deviceEntry: 'Geraeteliste',
   userSettings: 'Einstellungen',
   analytics: 'Warteschlange_Nutzung',
 };

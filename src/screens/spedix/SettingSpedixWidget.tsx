@@ -192,7 +192,16 @@ export default function SettingSpedixWidget({
     }
     if (user && !registered.current) {
       registered.current = true;
-      void setDatabaseDevice(start.spedix, user as CloudUser, DeviceInfo.instance.name);
+      void setDatabaseDevice(start.spedix, user as CloudUser, DeviceInfo.instance.name).then(
+        ({ noPosition }) => {
+          // The user should know why the sign is missing from the map (and can fix it).
+          if (noPosition && shown.current)
+            showMessage(
+              null,
+              LanguageService.getWord(noPosition === 'denied' ? 'Standort_verweigert' : 'Standort_fehlt'),
+            );
+        },
+      );
     }
     return () => {
       shown.current = false;

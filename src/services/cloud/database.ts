@@ -10,6 +10,7 @@ import {
   type RegistryView,
   SERVER_TIMESTAMP,
 } from '../../platform/cloudBackend';
+import type { Position } from '../../platform/ports';
 import { globals } from '../../shared/globals';
 import { failureText, reportFailure } from './consoleReport';
 import { sendOrQueue, type UserSettingsWrite } from './outbox';
@@ -33,6 +34,22 @@ async function cachedSettings(uid: string): Promise<Record<string, unknown> | nu
 }
 
 export const STORAGE_TIMEOUT_MS = 10_000;
+
+/** One sign of the user's device list; `name` and `ort` only on entries that recorded them. */
+export interface DeviceListEntry {
+  seriennummer: string;
+  name?: string;
+  ort?: Position;
+}
+
+export function deviceListEntry(data: Record<string, unknown>): DeviceListEntry {
+  const entry: DeviceListEntry = { seriennummer: String(data.seriennummer ?? '') };
+  if (typeof data.name === 'string' && data.name) entry.name = data.name;
+  const ort = data.ort as { latitude?: unknown; longitude?: unknown } | undefined;
+  if (ort && typeof ort.latitude === 'number' && typeof ort.longitude === 'number')
+    entry.ort = { latitude: ort.latitude, longitude: ort.longitude };
+  return entry;
+}
 
 export class DatabaseService {
   readonly users = 'users';
@@ -159,12 +176,32 @@ export class DatabaseService {
     });
   }
 
-  async setDeviceInfo(serial: string): Promise<boolean> {
+  /** The user's entries with what the read-out knew of each sign; an empty list on failure. */
+  async getDeviceEntries(): Promise<DeviceListEntry[]> {
+    return this.attempt<DeviceListEntry[]>([], async () => {
+      const docs = await this.cloud.listCollection(`${this.userPath}/write/data/devices`);
+      return docs.map((d) => deviceListEntry(d.data));
+    });
+  }
+
+  /**
+   * Beside the serial number the entry keeps the product name and, when there was one, the
+   * position of the read-out. Without network it waits in the offline queue (false now).
+   */
+  async setDeviceInfo(serial: string, details: { name?: string; ort?: Position } = {}): Promise<boolean> {
     return this.attempt(false, async () => {
-      await this.cloud.setDocument(`${this.userPath}/write/data/devices/${serial.toUpperCase()}`, {
-        seriennummer: serial,
-      });
-      return true;
+      const data: Record<string, unknown> = { seriennummer: serial };
+      if (details.name) data.name = details.name;
+      if (details.ort) data.ort = { latitude: details.ort.latitude, longitude: details.ort.longitude };
+      const write: UserSettingsWrite = {
+        path: `${this.userPath}/write/data/devices/${serial.toUpperCase()}`,
+        data,
+      };
+      const outcome = await sendOrQueue('deviceEntry', write);
+      if (outcome.sent) return true;
+      if (!outcome.queued) throw outcome.error;
+      console.log('Geräteliste wartet auf das Netz');
+      return false;
     });
   }
 

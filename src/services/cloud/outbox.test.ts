@@ -11,7 +11,7 @@ import { MemoryQueueStore } from '../../platform/offlineQueue';
 import { globals } from '../../shared/globals';
 import { Cloudfunctions } from './cloudfunctions';
 import { DatabaseService } from './database';
-import { cloudOffline, outbox, sendOrQueue, sendWaiting } from './outbox';
+import { cloudOffline, outbox, sendAfterNetworkBack, sendOrQueue, sendWaiting } from './outbox';
 
 let server: TestServer;
 let n = 0;
@@ -110,6 +110,26 @@ describe('offline queue of the cloud client', () => {
     });
     expect((await server.store.recentEvents(20)).filter((e) => e.route === `Offline${n}`)).toHaveLength(1);
     expect(cloudOffline()).toBe(false);
+  });
+
+  it('a device-list entry made offline goes out when the network is back, also when its first moments fail', async () => {
+    const phone = device();
+    const backend = await phone.start();
+    const user = await verifiedUser(backend);
+    const db = new DatabaseService(user.uid);
+    phone.net.up = false;
+    expect(await db.setDeviceInfo('ne1', { name: 'spedix SLIM' })).toBe(false);
+    expect((await outbox.waiting(user.uid)).map((i) => i.kind)).toEqual(['deviceEntry']);
+
+    // Reported back while the first request still fails: the round tries again after a second.
+    const round = sendAfterNetworkBack();
+    await vi.waitFor(() => expect(cloudOffline()).toBe(true));
+    phone.net.up = true;
+    const started = Date.now();
+    await vi.waitFor(async () => expect(await outbox.waiting()).toEqual([]), { timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(2_500);
+    await round;
+    expect(await db.getDeviceEntries()).toEqual([{ seriennummer: 'ne1', name: 'spedix SLIM' }]);
   });
 
   it.each([

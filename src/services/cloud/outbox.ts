@@ -1,5 +1,6 @@
 // Cloud work that happens without network waits here and goes out when the network returns: the
-// registry report of a read-out, the user-settings writes and the screen views. Once anything of a
+// registry report of a read-out, the user's device-list entry, the user-settings writes and the
+// screen views. Once anything of a
 // user waits, that user's later work queues behind it, so the server gets everything in order.
 import { platform } from '../../platform';
 import { CloudError, isNetworkFailure } from '../../platform/cloudBackend';
@@ -12,12 +13,13 @@ import {
 } from '../../platform/offlineQueue';
 import { failureText } from './consoleReport';
 
-export type OutboxKind = 'setDevice' | 'userSettings' | 'analytics';
+export type OutboxKind = 'setDevice' | 'deviceEntry' | 'userSettings' | 'analytics';
 
 export const SET_DEVICE_TIMEOUT_MS = 30_000;
 /** Screen views kept at most while offline; the oldest go first. */
 export const MAX_QUEUED_VIEWS = 500;
 
+/** A whole-document write of the user's own (the settings, a device-list entry). */
 export interface UserSettingsWrite {
   path: string;
   data: Record<string, unknown>;
@@ -63,6 +65,7 @@ async function perform(kind: string, payload: unknown): Promise<unknown> {
   switch (kind as OutboxKind) {
     case 'setDevice':
       return cloud.callFunction('setDevice', payload, SET_DEVICE_TIMEOUT_MS);
+    case 'deviceEntry':
     case 'userSettings': {
       const w = payload as UserSettingsWrite;
       return cloud.setDocument(w.path, w.data);
@@ -82,6 +85,7 @@ async function deliver(item: QueuedItem): Promise<Delivery> {
     const result = await perform(item.kind, item.payload);
     noteReachable(true);
     if (item.kind === 'setDevice') console.log(`setCloudFunctionDevice: ${result === true} (nachgereicht)`);
+    if (item.kind === 'deviceEntry') console.log('setDatabaseDevice: true (nachgereicht)');
     return 'sent';
   } catch (e) {
     // Too many requests or a server error: kept, and tried again after the server's wait.
@@ -102,6 +106,29 @@ export async function sendWaiting(): Promise<void> {
   if (platform.cloud.isOffline() && (await platform.cloud.reconnect())) noteReachable(true);
   const uid = uidNow();
   await outbox.flush(uid ? [uid, ''] : [''], deliver);
+}
+
+/** Waits between the tries after the browser reports the network back (its first moments often fail). */
+export const NETWORK_BACK_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
+
+let networkBackRound = 0;
+
+/**
+ * Sends what waits as soon as the network is reported back, and tries again a few times while
+ * the cloud stays unreachable (a link that is up before its routes are), until the regular timer
+ * takes over. A newer report of the network ends an older round.
+ */
+export async function sendAfterNetworkBack(): Promise<void> {
+  const round = ++networkBackRound;
+  for (let i = 0; ; i++) {
+    await sendWaiting().catch((e) => console.log(`Warteschlange: ${failureText(e)}`));
+    if (round !== networkBackRound || i >= NETWORK_BACK_RETRY_MS.length) return;
+    const left = (await outbox.waiting(uidNow()).catch(() => [])).length;
+    // Nothing left, or the server asked for a pause (the queue's own timer goes on then).
+    if (left === 0 || !cloudOffline()) return;
+    await platform.clock.sleep(NETWORK_BACK_RETRY_MS[i]);
+    if (round !== networkBackRound) return;
+  }
 }
 
 export type Outcome<T> = { sent: true; result: T } | { sent: false; queued: boolean; error: unknown };

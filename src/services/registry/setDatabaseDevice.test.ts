@@ -66,7 +66,7 @@ describe('setDatabaseDevice', () => {
 
   it('reports ab12 to the registry as AB12 and lists it under AB12 with its own spelling', async () => {
     const user = await signedIn(new FixedGeolocation({ latitude: 48.2, longitude: 16.37 }));
-    await setDatabaseDevice(sign('ab12'), user, 'spedix 5103');
+    expect(await setDatabaseDevice(sign('ab12'), user, 'spedix 5103')).toEqual({ noPosition: null });
     await reported();
     expect(lines()).toContain('setDatabaseDevice: true');
     expect(await server.store.getDocument('devices/AB12')).toMatchObject({
@@ -75,7 +75,10 @@ describe('setDatabaseDevice', () => {
       seriennummer: 'AB12',
       ort: { latitude: 48.2, longitude: 16.37 },
     });
-    expect(await userDevices(user)).toEqual([['AB12', { seriennummer: 'ab12' }]]);
+    // The entry keeps the kind and where it was read out, for the device list.
+    expect(await userDevices(user)).toEqual([
+      ['AB12', { seriennummer: 'ab12', name: 'spedix 5103', ort: { latitude: 48.2, longitude: 16.37 } }],
+    ]);
   });
 
   it('leaves the device list alone when recording is off, but still reports to the registry', async () => {
@@ -89,16 +92,39 @@ describe('setDatabaseDevice', () => {
   });
 
   it.each([
-    ['a refused permission', () => new FixedGeolocation({ latitude: 1, longitude: 1 }, 'denied'), 'NOPERM'],
-    ['no position', () => new FixedGeolocation(null), 'NOPOS'],
-  ])('with %s sends no registry report but still lists the sign', async (_case, geo, serial) => {
-    const user = await signedIn(geo());
-    await setDatabaseDevice(sign(serial), user, 'spedix');
-    expect(lines()).toContain('setDatabaseDevice: true');
-    expect(lines().some((l) => l.startsWith('setCloudFunctionDevice'))).toBe(false);
-    expect(await server.store.getDocument(`devices/${serial}`)).toBeNull();
-    expect(await userDevices(user)).toEqual([[serial, { seriennummer: serial }]]);
-  });
+    [
+      'a refused permission',
+      () => new FixedGeolocation({ latitude: 1, longitude: 1 }, 'denied'),
+      'NOPERM',
+      'denied',
+    ],
+    // the browser's question answered with no during the read-out
+    [
+      'a question refused',
+      () => new FixedGeolocation({ latitude: 1, longitude: 1 }, 'prompt', 'denied'),
+      'ASKED',
+      'denied',
+    ],
+    ['no position', () => new FixedGeolocation(null), 'NOPOS', 'unavailable'],
+    ['no location service', () => new FixedGeolocation(null, 'unsupported'), 'NOSVC', 'unavailable'],
+  ])(
+    'with %s sends no registry report, says why and still lists the sign',
+    async (_case, geo, serial, why) => {
+      const g = geo();
+      // A browser asks when the position is first wanted; the answer holds from then on.
+      const ask = g.currentPosition.bind(g);
+      g.currentPosition = async () => {
+        await g.requestPermission();
+        return ask();
+      };
+      const user = await signedIn(g);
+      expect(await setDatabaseDevice(sign(serial), user, 'spedix')).toEqual({ noPosition: why });
+      expect(lines()).toContain('setDatabaseDevice: true');
+      expect(lines().some((l) => l.startsWith('setCloudFunctionDevice'))).toBe(false);
+      expect(await server.store.getDocument(`devices/${serial}`)).toBeNull();
+      expect(await userDevices(user)).toEqual([[serial, { seriennummer: serial, name: 'spedix' }]]);
+    },
+  );
 
   it('gives up on the position after 60 s', async () => {
     const never: Geolocation = {
@@ -110,10 +136,10 @@ describe('setDatabaseDevice', () => {
     const clock = new VirtualClock();
     setPlatform({ clock });
     const start = clock.now();
-    await setDatabaseDevice(sign('slow1'), user, 'spedix');
+    expect(await setDatabaseDevice(sign('slow1'), user, 'spedix')).toEqual({ noPosition: 'unavailable' });
     expect(clock.now() - start).toBe(60_000);
     expect(lines()).toContain('Keine Position nach 60 s');
-    expect(await userDevices(user)).toEqual([['SLOW1', { seriennummer: 'slow1' }]]);
+    expect(await userDevices(user)).toEqual([['SLOW1', { seriennummer: 'slow1', name: 'spedix' }]]);
   });
 
   it.each([
