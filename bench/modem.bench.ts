@@ -30,19 +30,25 @@ function randomBytes(n: number, seed = 1): Uint8Array {
   return out;
 }
 
+/** The spacing of the receiver's reads while it gathers a block. */
+const READ_STEP_MS = 20;
+
 /**
- * The least a transfer can take: per exchange, the longer of the app's fixed wait and the link's
- * own time for a round trip (the wait runs while the bytes are under way).
+ * The least a transfer can take: per exchange, the app's fixed wait, then the first of its reads
+ * (READ_STEP_MS apart) that comes after the link's own time for the round trip (the wait runs
+ * while the bytes are under way).
  */
 function floorMs(kind: 'download' | 'upload', blocks: number, rate: number, latency: number): number {
   const trip = (bytes: number) => 2 * latency + (bytes * 1000) / rate;
   if (kind === 'upload') return latency + 1000 / rate + blocks * trip(1029 + 1) + trip(1 + 1);
+  const read = (wait: number, t: number) =>
+    t <= wait ? wait : wait + Math.ceil((t - wait) / READ_STEP_MS) * READ_STEP_MS;
   return (
-    Math.max(50, trip(1 + 133)) + // C, header
+    read(50, trip(1 + 133)) + // C, header
     500 + // after the header's ACK, before asking for data
-    blocks * Math.max(50, trip(1 + 1029)) + // ACK or C, next block
-    Math.max(50, trip(1 + 1)) + // ACK, EOT
-    Math.max(100, trip(2 + 133)) // ACK and C, closing header
+    blocks * read(50, trip(1 + 1029)) + // ACK or C, next block
+    read(50, trip(1 + 1)) + // ACK, EOT
+    read(100, trip(2 + 133)) // ACK and C, closing header
   );
 }
 
