@@ -109,6 +109,14 @@ test.describe('on a phone', () => {
     await expect(page.locator('.orvo-offline-note')).toHaveCount(0);
     await page.waitForTimeout(2_000);
     expect(reports).toHaveLength(1);
+
+    // The device list names the sign's kind and where it was read out beside its serial number.
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings' }).tap({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Device list' }).tap();
+    const row = page.locator('.orvo-device-list li');
+    await expect(row).toHaveText(`${reports[0].report.seriennummer}spedix · 47.07000, 15.44000`);
+    await expect(row).not.toHaveAttribute('data-waiting');
   });
 });
 

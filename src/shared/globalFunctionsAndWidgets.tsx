@@ -10,7 +10,7 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { updateFlexaSymbols } from '../services/flexaSymbols';
 import { LanguageService } from '../services/language';
 import { GeneralSettings, toCss } from './generalSettings';
@@ -108,6 +108,83 @@ export class MessageCenter {
 
 export const messageCenter = new MessageCenter();
 
+export interface ScreenBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Where a message may go: its top, and the free band between side navigation on the left and right. */
+export interface MessagePlace {
+  top: number;
+  left: number;
+  right: number;
+}
+
+/**
+ * Places a message clear of the navigation: below every bar in the upper half of the screen (app
+ * bars, tab bars) and beside side navigation that runs past the middle. Bars in the lower half
+ * (bottom bars) are far below a message at the top.
+ */
+export function messagePlace(
+  navigation: readonly ScreenBox[],
+  viewport: { width: number; height: number },
+  margin = 8,
+): MessagePlace {
+  let top = 0;
+  let left = 0;
+  let right = viewport.width;
+  const middle = viewport.height / 2;
+  for (const r of navigation) {
+    if (r.bottom <= r.top || r.right <= r.left || r.bottom <= 0 || r.top >= viewport.height) continue;
+    if (r.bottom <= middle) top = Math.max(top, r.bottom);
+    else if (r.top < middle && r.right - r.left < viewport.width / 2) {
+      if (r.left < viewport.width / 2) left = Math.max(left, r.right);
+      else right = Math.min(right, r.left);
+    }
+  }
+  return {
+    top: Math.round(top + margin),
+    left: Math.round(left + margin),
+    right: Math.round(viewport.width - right + margin),
+  };
+}
+
+const NAVIGATION = 'header, footer, nav, [role="tablist"]';
+
+/** The message's place while `active`, measured again whenever the screen changes under it. */
+function useMessagePlace(active: boolean): MessagePlace | null {
+  const [place, setPlace] = useState<MessagePlace | null>(null);
+  useEffect(() => {
+    if (!active || typeof document === 'undefined') return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const boxes = [...document.querySelectorAll(NAVIGATION)]
+        .filter((e) => !e.closest('.MuiSnackbar-root'))
+        .map((e) => e.getBoundingClientRect());
+      const next = messagePlace(boxes, { width: window.innerWidth, height: window.innerHeight });
+      setPlace((p) => (p && p.top === next.top && p.left === next.left && p.right === next.right ? p : next));
+    };
+    const soon = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    window.addEventListener('resize', soon);
+    window.addEventListener('scroll', soon, true);
+    const screens = new MutationObserver(soon);
+    screens.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      window.removeEventListener('resize', soon);
+      window.removeEventListener('scroll', soon, true);
+      screens.disconnect();
+    };
+  }, [active]);
+  return place;
+}
+
 /** Shows the snack messages and dialogs of `messageCenter`; placed once at the root. */
 export function MessageHost({ center = messageCenter }: { center?: MessageCenter }) {
   useSyncExternalStore(
@@ -116,6 +193,7 @@ export function MessageHost({ center = messageCenter }: { center?: MessageCenter
     () => center.revision,
   );
   const snack = center.snack;
+  const place = useMessagePlace(snack !== null);
   // The message goes after its time even under a resting mouse (the toolkit's own timer pauses
   // on hover and would keep it, and the buttons beneath it, blocked).
   useEffect(() => {
@@ -130,11 +208,19 @@ export function MessageHost({ center = messageCenter }: { center?: MessageCenter
         open={snack !== null}
         message={snack?.text}
         autoHideDuration={null}
-        // below the app bar, clear of the bottom buttons; taps go through to what lies beneath,
-        // except on the message's own action
+        // below the app bar and its tabs, beside side navigation, far from the bottom bars; taps
+        // go through to what lies beneath, except on the message's own action
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         sx={{
-          top: { xs: 64, sm: 72 },
+          top: place ? `${place.top}px !important` : { xs: 64, sm: 72 },
+          ...(place
+            ? {
+                left: `${place.left}px !important`,
+                right: `${place.right}px !important`,
+                transform: 'none !important',
+              }
+            : {}),
+          justifyContent: 'center',
           pointerEvents: 'none',
           '& .orvo-snack-action': { pointerEvents: 'auto' },
         }}

@@ -449,7 +449,13 @@ export default function SettingSpedixWidget({
   return (
     <Box className="orvo-editor" sx={{ display: 'flex', flex: 1 }}>
       {large ? (
-        <Box sx={{ width: DRAWER_WIDTH, flexShrink: 0, borderRight: '1px solid #ddd' }}>{drawer}</Box>
+        <Box
+          component="nav"
+          aria-label={LanguageService.getWord('Parametersatz')}
+          sx={{ width: DRAWER_WIDTH, flexShrink: 0, borderRight: '1px solid #ddd' }}
+        >
+          {drawer}
+        </Box>
       ) : (
         <Drawer
           open={drawerOpen}
