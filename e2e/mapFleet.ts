@@ -1,11 +1,12 @@
 // A national fleet for the device map's browser test and bench: devices spread over Germany written
 // straight into a fresh SQLite data folder, a server of its own on it, and frame timing in the page.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'libsql';
 import { repoRoot } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite';
+import { startAppServer } from './appServer';
 import { registerVerified, uniqueEmail } from './support';
 
 /** Deterministic pseudo-random numbers (mulberry32). */
@@ -65,20 +66,11 @@ export function grantAdmin(dataDir: string, uid: string): void {
  * The app's server on the data folder, serving the web app already built into `distDir` (without
  * one, building the usual one when it is stale).
  */
-export async function startFleetServer(
-  port: number,
-  dataDir: string,
-  distDir?: string,
-): Promise<ChildProcess> {
-  const args = ['scripts/start.mjs', '--no-install', ...(distDir ? ['--no-build'] : [])];
-  const p = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      ORVO_DEMO: '1',
-      ORVO_DATA_DIR: dataDir,
+export function startFleetServer(port: number, dataDir: string, distDir?: string): Promise<ChildProcess> {
+  return startAppServer(
+    port,
+    dataDir,
+    {
       ...(distDir ? { ORVO_DIST: distDir } : {}),
       ORVO_SESSION_CACHE_MS: '0',
       // A fresh administrator for each turn, all from this one address.
@@ -86,24 +78,8 @@ export async function startFleetServer(
       ORVO_LIMIT_SIGNIN: '1000/60',
       ORVO_LIMIT_RESET: '1000/60',
     },
-  });
-  let output = '';
-  p.stdout?.on('data', (d) => {
-    output += d;
-  });
-  p.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const deadline = Date.now() + 240_000;
-  while (Date.now() < deadline) {
-    if (p.exitCode !== null) throw new Error(`the server stopped: ${output}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return p;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  p.kill();
-  throw new Error(`the server did not answer within 240 s: ${output}`);
+    distDir ? ['--no-build'] : [],
+  );
 }
 
 /** A verified administrator signed in on `base`; returns the uid. */
