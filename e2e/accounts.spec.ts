@@ -74,6 +74,18 @@ async function signInWith(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Every field of the screen's form in one style: a label of its own and an icon before it, no bare placeholder. */
+async function expectOneFormStyle(page: Page, fields: number) {
+  const styles = await page.locator('form:visible .MuiTextField-root').evaluateAll((all) =>
+    all.map((f) => ({
+      label: (f.querySelector('label')?.textContent ?? '').trim() !== '',
+      icon: f.querySelector('.MuiInputAdornment-positionStart svg') !== null,
+      placeholder: f.querySelector('input[placeholder]:not([placeholder=""])') !== null,
+    })),
+  );
+  expect(styles).toEqual(Array(fields).fill({ label: true, icon: true, placeholder: false }));
+}
+
 async function newPage(browser: Browser, locale: string) {
   const context = await browser.newContext({ locale });
   return context.newPage();
@@ -91,7 +103,9 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
 
   // A German sign-in screen makes German the new account's language.
   await chooseLanguage(page, 'Deutsch');
+  await expectOneFormStyle(page, 2);
   await page.getByRole('button', { name: 'Registrieren' }).click();
+  await expectOneFormStyle(page, 9);
   await fillRegistration(page, { email, password: 'Geheim12' }, german);
 
   // The country is picked before the boxes are ticked and survives the redraws.
@@ -109,10 +123,16 @@ test('register, confirm by the link, sign in: the scan screen speaks the languag
 
   const [mail] = await waitForMails(email, 1, 'verify');
   expect(mail.subject).toContain('Bestätigen');
-  const confirm = await page.request.get(mail.link);
-  expect(confirm.ok()).toBe(true);
-  // The page speaks the mail's language, though the browser asks for English.
-  expect(await confirm.text()).toContain('Ihre E-Mail-Adresse ist bestätigt');
+  const confirmPage = await page.context().newPage();
+  const confirm = await confirmPage.goto(mail.link);
+  expect(confirm?.ok()).toBe(true);
+  // The page speaks the mail's language, though the browser asks for English, and leads back to the app.
+  await expect(confirmPage.getByText('Ihre E-Mail-Adresse ist bestätigt')).toBeVisible();
+  await confirmPage.getByRole('link', { name: 'orvoAPP öffnen' }).click();
+  await expect(confirmPage.getByRole('button', { name: 'Login', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await confirmPage.close();
 
   await page.getByRole('button', { name: 'Zurück zur Anmeldung' }).click();
   await chooseLanguage(page, 'English');
@@ -208,6 +228,10 @@ test('a leading blank in the e-mail: trimmed account, result shown as a message;
   await resetPage.getByLabel('New password').fill('Newpass12');
   await resetPage.getByRole('button', { name: 'Save password' }).click();
   await expect(resetPage.getByText('Your new password is saved')).toBeVisible();
+  await resetPage.getByRole('link', { name: 'Open orvoAPP' }).click();
+  await expect(resetPage.getByRole('button', { name: 'Login', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await resetPage.close();
 
   // The address is not confirmed: the verification screen, which can send the mail again.

@@ -104,7 +104,8 @@ function page(
       `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
         `<title>orvoAPP</title><style>body{font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1em}` +
         `input,button{font-size:1em;padding:.4em;margin:.3em 0}</style></head><body><h1>orvoAPP</h1>` +
-        `${message ? `<p>${escapeHtml(message)}</p>` : ''}${bodyHtml}</body></html>`,
+        `${message ? `<p>${escapeHtml(message)}</p>` : ''}${bodyHtml}` +
+        `<p><a href="/">${escapeHtml(t.openApp)}</a></p></body></html>`,
     );
 }
 

@@ -8,6 +8,8 @@ export interface PageTexts {
   save: string;
   tooShort: string;
   saved: string;
+  /** The link back to the app on every page. */
+  openApp: string;
 }
 
 const texts: Record<string, PageTexts> = {
@@ -18,6 +20,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Save password',
     tooShort: 'The password must be at least 6 characters long. Please go back and try again.',
     saved: 'Your new password is saved. You can now sign in to orvoAPP.',
+    openApp: 'Open orvoAPP',
   },
   de: {
     invalid: 'Dieser Link ist ungültig, abgelaufen oder wurde bereits verwendet.',
@@ -27,6 +30,7 @@ const texts: Record<string, PageTexts> = {
     tooShort:
       'Das Passwort muss mindestens 6 Zeichen lang sein. Bitte gehen Sie zurück und versuchen Sie es erneut.',
     saved: 'Ihr neues Passwort ist gespeichert. Sie können sich jetzt bei orvoAPP anmelden.',
+    openApp: 'orvoAPP öffnen',
   },
   nl: {
     invalid: 'Deze link is ongeldig, verlopen of al gebruikt.',
@@ -35,6 +39,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Wachtwoord opslaan',
     tooShort: 'Het wachtwoord moet minstens 6 tekens lang zijn. Ga terug en probeer het opnieuw.',
     saved: 'Uw nieuwe wachtwoord is opgeslagen. U kunt zich nu aanmelden bij orvoAPP.',
+    openApp: 'orvoAPP openen',
   },
   fr: {
     invalid: 'Ce lien est invalide, expiré ou a déjà été utilisé.',
@@ -44,6 +49,7 @@ const texts: Record<string, PageTexts> = {
     tooShort:
       'Le mot de passe doit comporter au moins 6 caractères. Veuillez revenir en arrière et réessayer.',
     saved: 'Votre nouveau mot de passe est enregistré. Vous pouvez maintenant vous connecter à orvoAPP.',
+    openApp: 'Ouvrir orvoAPP',
   },
   sv: {
     invalid: 'Länken är ogiltig, har gått ut eller har redan använts.',
@@ -52,6 +58,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Spara lösenord',
     tooShort: 'Lösenordet måste vara minst 6 tecken långt. Gå tillbaka och försök igen.',
     saved: 'Ditt nya lösenord är sparat. Du kan nu logga in i orvoAPP.',
+    openApp: 'Öppna orvoAPP',
   },
   fi: {
     invalid: 'Linkki on virheellinen, vanhentunut tai jo käytetty.',
@@ -60,6 +67,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Tallenna salasana',
     tooShort: 'Salasanan on oltava vähintään 6 merkkiä pitkä. Palaa takaisin ja yritä uudelleen.',
     saved: 'Uusi salasanasi on tallennettu. Voit nyt kirjautua orvoAPP-sovellukseen.',
+    openApp: 'Avaa orvoAPP',
   },
   it: {
     invalid: 'Questo link non è valido, è scaduto o è già stato usato.',
@@ -68,6 +76,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Salva password',
     tooShort: 'La password deve contenere almeno 6 caratteri. Torna indietro e riprova.',
     saved: 'La nuova password è stata salvata. Ora puoi accedere a orvoAPP.',
+    openApp: 'Apri orvoAPP',
   },
   es: {
     invalid: 'Este enlace no es válido, ha caducado o ya se ha utilizado.',
@@ -76,6 +85,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Guardar contraseña',
     tooShort: 'La contraseña debe tener al menos 6 caracteres. Vuelva atrás e inténtelo de nuevo.',
     saved: 'Su nueva contraseña se ha guardado. Ya puede iniciar sesión en orvoAPP.',
+    openApp: 'Abrir orvoAPP',
   },
   pl: {
     invalid: 'Ten link jest nieprawidłowy, wygasł lub został już użyty.',
@@ -84,6 +94,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Zapisz hasło',
     tooShort: 'Hasło musi mieć co najmniej 6 znaków. Wróć i spróbuj ponownie.',
     saved: 'Nowe hasło zostało zapisane. Możesz się teraz zalogować do orvoAPP.',
+    openApp: 'Otwórz orvoAPP',
   },
   sl: {
     invalid: 'Ta povezava je neveljavna, potekla ali že uporabljena.',
@@ -92,6 +103,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Shrani geslo',
     tooShort: 'Geslo mora imeti vsaj 6 znakov. Vrnite se in poskusite znova.',
     saved: 'Vaše novo geslo je shranjeno. Zdaj se lahko prijavite v orvoAPP.',
+    openApp: 'Odpri orvoAPP',
   },
   cs: {
     invalid: 'Tento odkaz je neplatný, vypršel nebo již byl použit.',
@@ -100,6 +112,7 @@ const texts: Record<string, PageTexts> = {
     save: 'Uložit heslo',
     tooShort: 'Heslo musí mít alespoň 6 znaků. Vraťte se a zkuste to znovu.',
     saved: 'Vaše nové heslo je uloženo. Nyní se můžete přihlásit do orvoAPP.',
+    openApp: 'Otevřít orvoAPP',
   },
 };
 

@@ -1,8 +1,13 @@
-// The fields of the registration form, shared with the registration details page.
+// The fields of the registration form, shared with the registration details page: each with its
+// label above the value and an icon before it, one style for the whole form.
 import BusinessIcon from '@mui/icons-material/Business';
+import HomeIcon from '@mui/icons-material/Home';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
+import MarkunreadMailboxIcon from '@mui/icons-material/MarkunreadMailbox';
 import PersonIcon from '@mui/icons-material/Person';
+import PublicIcon from '@mui/icons-material/Public';
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { countryList, countryName } from '../screens/login/loginLogic';
@@ -85,6 +90,7 @@ export class WidgetsRegistration {
       ...p,
       name: 'street',
       label: LanguageService.getWord('Strasse'),
+      icon: <HomeIcon />,
       autoComplete: 'address-line1',
     });
   }
@@ -94,6 +100,7 @@ export class WidgetsRegistration {
       ...p,
       name: 'city',
       label: LanguageService.getWord('Stadt'),
+      icon: <LocationCityIcon />,
       autoComplete: 'address-level2',
     });
   }
@@ -103,6 +110,7 @@ export class WidgetsRegistration {
       ...p,
       name: 'postcode',
       label: LanguageService.getWord('PLZ'),
+      icon: <MarkunreadMailboxIcon />,
       autoComplete: 'postal-code',
     });
   }
@@ -123,6 +131,7 @@ export class WidgetsRegistration {
       ...p,
       name: 'passwordCheck',
       label: LanguageService.getWord('Passwort_check'),
+      icon: <LockIcon />,
       type: 'password',
       autoComplete: 'new-password',
     });
@@ -146,6 +155,13 @@ export class WidgetsRegistration {
             MenuProps: { slotProps: { paper: { sx: { maxHeight: 400 } } } },
           },
           htmlInput: { 'data-field': 'country' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PublicIcon />
+              </InputAdornment>
+            ),
+          },
         }}
       >
         {countryList.map((c) => (

@@ -43,7 +43,7 @@ export function ForgotPasswordWidget() {
             name="email"
             // A text input with the e-mail keyboard: type="email" would drop blanks before the form sees them.
             type="text"
-            placeholder={LanguageService.getWord('Email')}
+            label={LanguageService.getWord('Email')}
             autoComplete="username"
             value={email}
             onChange={(e) => setEmail(e.target.value)}

@@ -86,7 +86,7 @@ export function LoginWidget() {
             name="email"
             // A text input with the e-mail keyboard: type="email" would drop blanks before the form sees them.
             type="text"
-            placeholder={LanguageService.getWord('Email')}
+            label={LanguageService.getWord('Email')}
             autoComplete="username"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
@@ -102,7 +102,7 @@ export function LoginWidget() {
             margin="dense"
             name="password"
             type="password"
-            placeholder={LanguageService.getWord('Passwort')}
+            label={LanguageService.getWord('Passwort')}
             autoComplete="current-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
