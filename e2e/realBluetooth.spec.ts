@@ -93,6 +93,16 @@ for (const form of [
     test.use(form.use);
     const press = (l: Locator) => (phone ? l.tap() : l.click());
 
+    /** Taps the counter's entry and, once its menu shows, asks for its file with that answer. */
+    async function startDownload(page: Page, entry: Locator, deleteAnswer: 'Yes' | 'No') {
+      await press(entry);
+      await expect(page.locator('.orvo-terminal-output')).toContainText('Messdaten senden', {
+        timeout: 30_000,
+      });
+      await press(page.getByRole('button', { name: 'Read out data' }));
+      await press(page.locator('.orvo-delete-question').getByRole('button', { name: deleteAnswer }));
+    }
+
     /** Signs in with the peripheral in place, scans and returns its list entry. */
     async function open(page: Page, ble: (k: DeviceKind) => Promise<RealBlePeripheral>, kind: DeviceKind) {
       const p = await ble(kind);
@@ -220,12 +230,7 @@ for (const form of [
       const { p, entry } = await open(page, ble, 'tallimax');
       const content = counterContent(p.device);
       const file = [...(content.file as Uint8Array)];
-      await press(entry);
-      await expect(page.locator('.orvo-terminal-output')).toContainText('Messdaten senden', {
-        timeout: 30_000,
-      });
-      await press(page.getByRole('button', { name: 'Read out data' }));
-      await press(page.locator('.orvo-delete-question').getByRole('button', { name: 'No' }));
+      await startDownload(page, entry, 'No');
       await expect(page.getByText(`${content.fileName}: Data saved`)).toBeVisible({ timeout: 60_000 });
       expect(await appFile(page, `measurementFiles/${content.fileName}`)).toEqual(file);
       await expect.poll(() => readoutState(p.device).deleteAnswers).toEqual(['n']);
@@ -314,12 +319,7 @@ for (const form of [
       const { p, entry } = await open(page, ble, 'tallimax');
       const content = counterContent(p.device);
       const file = [...(content.file as Uint8Array)];
-      await press(entry);
-      await expect(page.locator('.orvo-terminal-output')).toContainText('Messdaten senden', {
-        timeout: 30_000,
-      });
-      await press(page.getByRole('button', { name: 'Read out data' }));
-      await press(page.locator('.orvo-delete-question').getByRole('button', { name: 'Yes' }));
+      await startDownload(page, entry, 'Yes');
       await dropWhen(p, midTransfer(p, 'sent', 3000));
       const lost = page.locator('.orvo-connection-lost');
       await expect(lost).toContainText('Connection lost', { timeout: LOST_NOTICE_MS });
@@ -330,12 +330,7 @@ for (const form of [
 
       const again = await scan(page, 'tallimax', p);
       await expect(again).toContainText('Not connected');
-      await press(again);
-      await expect(page.locator('.orvo-terminal-output')).toContainText('Messdaten senden', {
-        timeout: 30_000,
-      });
-      await press(page.getByRole('button', { name: 'Read out data' }));
-      await press(page.locator('.orvo-delete-question').getByRole('button', { name: 'Yes' }));
+      await startDownload(page, again, 'Yes');
       await expect(page.getByText(`${content.fileName}: Data saved`)).toBeVisible({ timeout: 60_000 });
       expect(await appFile(page, `measurementFiles/${content.fileName}`)).toEqual(file);
       await expect.poll(() => readoutState(p.device).deleteAnswers).toEqual(['y']);
