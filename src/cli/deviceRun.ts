@@ -134,7 +134,6 @@ export function linkReason(raw: string, address: string): { text: string; notSta
   let t = raw.trim().replace(/^(Error:\s*)+/i, '');
   const spawned = /^spawn (.+) (E[A-Z]+)$/.exec(t);
   if (spawned) return { text: SYSTEM_ERRORS[spawned[2]] ?? spawned[2], notStarted: true };
-  t = t.replace(/^Error: /, '');
   const tail = `cannot open ${address}`;
   if (t.endsWith(tail)) t = t.slice(0, -tail.length).replace(/[,;:\s]+$/, '');
   const code = /^(E[A-Z]+)\b/.exec(t)?.[1];
