@@ -28,6 +28,8 @@ export const LINK_FREE_WAIT_MS = 30_000;
  * LINK_FREE_WAIT_MS, so that a fault of ours never keeps the user from connecting at all).
  */
 export async function whenLinkFree(): Promise<void> {
+  // the usual case: nothing to wait for, and no time-out left behind on the clock
+  if (users.size === 0 && ModemTransmission.idle) return;
   const free = (async () => {
     while (users.size > 0) await Promise.allSettled([...users]);
     await ModemTransmission.whenIdle();

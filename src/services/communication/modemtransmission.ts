@@ -338,6 +338,11 @@ export class ModemTransmission {
 
   private static readonly _running = new Set<Promise<unknown>>();
 
+  /** Whether no receive is running. */
+  static get idle(): boolean {
+    return ModemTransmission._running.size === 0;
+  }
+
   /** Resolves once no receive is running (a cancelled one included, with its drain). */
   static async whenIdle(): Promise<void> {
     while (ModemTransmission._running.size > 0) await Promise.allSettled([...ModemTransmission._running]);
