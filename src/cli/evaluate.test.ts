@@ -1,29 +1,15 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALLE_WOCHENTAGE, WERKTAGE, WOCHENENDE } from '../models/evaluation/orvoData';
 import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
-import { main, parseArgs, wochentageArg } from './evaluate';
+import { parseArgs, wochentageArg } from './evaluate';
+import { evaluateKit } from './evaluateTestKit';
 
-const dir = mkdtempSync(join(tmpdir(), 'evaluate-'));
+const { dir, cli, file } = evaluateKit('evaluate-');
 const golden = (name: string) => new URL(`./golden/${name}`, import.meta.url).pathname;
-const NOW = new Date(2025, 0, 1).getTime();
-
-async function cli(args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(args, { stdout: (t) => (out += t), stderr: (t) => (err += t) }, NOW);
-  return { code, out, err };
-}
-
-function file(name: string, bytes: Uint8Array): string {
-  const p = join(dir, name);
-  writeFileSync(p, bytes);
-  return p;
-}
 
 /** Compares with the checked-in document; UPDATE_GOLDEN=1 rewrites it. */
 function expectGolden(name: string, text: string) {

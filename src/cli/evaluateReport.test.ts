@@ -1,16 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../platform';
 import { LanguageService } from '../services/language';
 import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
-import { main } from './evaluate';
+import { evaluateKit } from './evaluateTestKit';
 
-const dir = mkdtempSync(join(tmpdir(), 'evaluate-report-'));
-const NOW = new Date(2025, 0, 1).getTime();
+const { dir, cli, file } = evaluateKit('evaluate-report-');
 // The report installs asset ports of its own; they are put back afterwards.
 const saved = { assets: platform.assets, files: platform.files };
 
@@ -18,19 +16,6 @@ afterAll(() => {
   setPlatform(saved);
   LanguageService.mapLanguage = new Map();
 });
-
-async function cli(args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(args, { stdout: (t) => (out += t), stderr: (t) => (err += t) }, NOW);
-  return { code, out, err };
-}
-
-function file(name: string, bytes: Uint8Array): string {
-  const p = join(dir, name);
-  writeFileSync(p, bytes);
-  return p;
-}
 
 describe('evaluate --pdf and --xlsx', () => {
   it('writes the report in the chosen language and the spreadsheet of a sign file', async () => {

@@ -1,13 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { generateCounterFile, generateSignFile } from '../simulator/measurement/generators';
-import { main } from './evaluate';
+import { evaluateKit } from './evaluateTestKit';
 
-const dir = mkdtempSync(join(tmpdir(), 'evaluate-summary-'));
+const { dir, cli } = evaluateKit('evaluate-summary-', () => Date.now());
 const folder = join(dir, 'fleet');
 mkdirSync(folder);
 writeFileSync(join(folder, 'a.kmx'), generateSignFile({ days: 3, start: new Date(2024, 4, 6) }));
@@ -15,13 +14,6 @@ writeFileSync(join(folder, 'b.kmx'), generateSignFile({ days: 2, seed: 3, start:
 writeFileSync(join(folder, 'kaputt.kmx'), new Uint8Array([1, 2, 3]));
 writeFileSync(join(folder, 'pkw.001'), generateCounterFile({ days: 2, header: false }));
 writeFileSync(join(folder, '.hidden'), 'x');
-
-async function cli(args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await main(args, { stdout: (t) => (out += t), stderr: (t) => (err += t) }, Date.now());
-  return { code, out, err };
-}
 
 describe('evaluate --summary', () => {
   it('gives one row per file of a folder, an unreadable one saying why, with the options', async () => {
