@@ -1,12 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Platform, setPlatform } from '../../../../platform';
-import { NodeAssetSource } from '../../../../platform/node/nodeAssetSource';
-import { OutboxShareSheet } from '../../../../platform/node/outbox';
-import { NodeFileStore } from '../../../../platform/nodeFileStore';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { globals } from '../../../../shared/globals';
 import { generateSignFile } from '../../../../simulator/measurement/generators';
 import { signEvaluation } from '../../../export/testDocuments';
@@ -19,32 +14,13 @@ import { FrequencySpedix5102Record, InfolistSpedix5102, SectionSpedix5102 } from
 import { formatMEd, zahl } from './format';
 import { buildReportPdf, generateReportOrvo } from './generateReportOrvo';
 import { OrvoCharts } from './orvoCharts';
-import { pageWords, touching } from './pdfTestKit';
+import { pageWords, reportPlatform, touching } from './pdfTestKit';
 import type { ReportData } from './reportData';
 
-let dir: string;
-let previous: Partial<Platform>;
-let share: OutboxShareSheet;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvo-report-'));
-  share = new OutboxShareSheet(join(dir, 'share'));
-  previous = setPlatform({
-    assets: new NodeAssetSource(resolve('assets')),
-    files: new NodeFileStore(resolve('assets')),
-    share,
-  });
-  await LanguageService.setLanguageMap('English');
-});
-
-afterAll(() => {
-  setPlatform(previous);
-  LanguageService.mapLanguage = new Map();
-  rmSync(dir, { recursive: true, force: true });
-});
+const env = reportPlatform('orvo-report-');
 
 function pdfText(pdf: Uint8Array, name: string): { info: string; text: string; file: string } {
-  const file = join(dir, `${name}.pdf`);
+  const file = join(env.dir, `${name}.pdf`);
   writeFileSync(file, pdf);
   return {
     file,
@@ -158,8 +134,8 @@ describe('PDF report', () => {
     expect(text).not.toContain('Total');
 
     // Rendered: an A4 page at 50 dpi.
-    execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', file, join(dir, 'three')]);
-    const png = readFileSync(join(dir, 'three.png'));
+    execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', file, join(env.dir, 'three')]);
+    const png = readFileSync(join(env.dir, 'three.png'));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([414, 585]);
   });
 
@@ -256,7 +232,7 @@ describe('PDF report', () => {
     } finally {
       globals.userSettings.kmhMph = 'km/h';
     }
-    const shared = share.shared.at(-1)!.files[0];
+    const shared = env.share.shared.at(-1)!.files[0];
     expect([shared.name, shared.mimeType]).toEqual(['strasse.kmx.pdf', 'application/pdf']);
     expect(pdfText(shared.data, 'shared').text).toContain(
       `V85: ${Math.round(doc.infolistSpedix5102[9])} mph`,
@@ -265,12 +241,12 @@ describe('PDF report', () => {
 
   it('fails on a broken document and shares nothing', async () => {
     const { doc, bundle } = await signEvaluation(1);
-    const before = share.shared.length;
+    const before = env.share.shared.length;
     const broken = { ...doc, infolistSpedix5102: undefined } as unknown as SpedixDocument;
     await expect(generateReportOrvo(broken, bundle)).rejects.toThrow(/information list/);
     const noDays = { ...doc, lDatasheetSpedix5102: [] } as unknown as SpedixDocument;
     await expect(generateReportOrvo(noDays, bundle)).rejects.toThrow();
-    expect(share.shared.length).toBe(before);
+    expect(env.share.shared.length).toBe(before);
   });
 });
 

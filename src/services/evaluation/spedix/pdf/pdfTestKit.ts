@@ -1,5 +1,40 @@
-// Reading a rendered report back for the tests: the words of each page and where they stand.
+// For the report tests: the platform a report is made on, and reading a rendered report back
+// (the words of each page and where they stand).
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { type Platform, setPlatform } from '../../../../platform';
+import { NodeAssetSource } from '../../../../platform/node/nodeAssetSource';
+import { OutboxShareSheet } from '../../../../platform/node/outbox';
+import { NodeFileStore } from '../../../../platform/nodeFileStore';
+import { LanguageService } from '../../../language';
+
+/**
+ * For the test file that calls it: the app's assets and an outbox share sheet in a folder of its
+ * own, in English; `dir` and `share` are set once the file's tests run.
+ */
+export function reportPlatform(prefix: string): { dir: string; share: OutboxShareSheet } {
+  const env = { dir: '', share: null as unknown as OutboxShareSheet };
+  let previous: Partial<Platform>;
+  beforeAll(async () => {
+    env.dir = mkdtempSync(join(tmpdir(), prefix));
+    env.share = new OutboxShareSheet(join(env.dir, 'share'));
+    previous = setPlatform({
+      assets: new NodeAssetSource(resolve('assets')),
+      files: new NodeFileStore(resolve('assets')),
+      share: env.share,
+    });
+    await LanguageService.setLanguageMap('English');
+  });
+  afterAll(() => {
+    setPlatform(previous);
+    LanguageService.mapLanguage = new Map();
+    rmSync(env.dir, { recursive: true, force: true });
+  });
+  return env;
+}
 
 /** The words of each page with their boxes, from the rendered PDF's text layer. */
 export function pageWords(

@@ -1,12 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Platform, setPlatform } from '../../../../platform';
-import { NodeAssetSource } from '../../../../platform/node/nodeAssetSource';
-import { OutboxShareSheet } from '../../../../platform/node/outbox';
-import { NodeFileStore } from '../../../../platform/nodeFileStore';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { generateCounterFile } from '../../../../simulator/measurement/generators';
 import { counterEvaluation } from '../../../export/testDocuments';
 import { LanguageService } from '../../../language';
@@ -15,32 +10,13 @@ import type { TallimaxIIDocument } from '../../document';
 import { wochentagStunde } from '../../heatmap';
 import { erstelleAuswertung } from '../../jobs';
 import { formatMEd } from '../../spedix/pdf/format';
-import { pageWords, touching } from '../../spedix/pdf/pdfTestKit';
+import { pageWords, reportPlatform, touching } from '../../spedix/pdf/pdfTestKit';
 import { buildCounterReportPdf, generateCounterReport } from './counterReport';
 
-let dir: string;
-let previous: Partial<Platform>;
-let share: OutboxShareSheet;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvo-counter-report-'));
-  share = new OutboxShareSheet(join(dir, 'share'));
-  previous = setPlatform({
-    assets: new NodeAssetSource(resolve('assets')),
-    files: new NodeFileStore(resolve('assets')),
-    share,
-  });
-  await LanguageService.setLanguageMap('English');
-});
-
-afterAll(async () => {
-  setPlatform(previous);
-  LanguageService.mapLanguage = new Map();
-  rmSync(dir, { recursive: true, force: true });
-});
+const env = reportPlatform('orvo-counter-report-');
 
 function pdf(bytes: Uint8Array, name: string): { file: string; text: string; pages: number } {
-  const file = join(dir, `${name}.pdf`);
+  const file = join(env.dir, `${name}.pdf`);
   writeFileSync(file, bytes);
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   return {
@@ -172,15 +148,15 @@ describe('counter report', () => {
   it('shares <file name>.pdf, and fails on a broken document sharing nothing', async () => {
     const { doc, bundle } = await counterEvaluation(2);
     await generateCounterReport(doc, bundle);
-    const shared = share.shared.at(-1)!.files[0];
+    const shared = env.share.shared.at(-1)!.files[0];
     expect([shared.name, shared.mimeType]).toEqual(['zaehl.kmx.pdf', 'application/pdf']);
-    const before = share.shared.length;
+    const before = env.share.shared.length;
     for (const broken of [
       { ...doc, infolistTallimaxII: [1, 2] },
       { ...doc, lDatasheetTallimaxII: [] },
       { ...doc, lSequenceTallimaxII: [{ date: doc.start, vehicles: [] }] },
     ])
       await expect(generateCounterReport(broken as TallimaxIIDocument, bundle)).rejects.toThrow();
-    expect(share.shared.length).toBe(before);
+    expect(env.share.shared.length).toBe(before);
   });
 });
