@@ -1,18 +1,7 @@
-// The results screen of a one-year sign file (about 2.6 million records) in headless Chromium:
-// how long after "Create charts" its first chart, the line chart, has been drawn in full. Each
-// turn opens the app in a fresh browser context (nothing cached, a new worker), imports the file,
-// opens it, presses "Create charts" as soon as the button is there, then once more after going
-// back, at phone size with touch and at desktop size. The steps come from the app's own marks on
-// the way. The app is served by its own back end in demo mode, started by this section.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
-import { importMeasurementFile, registerVerified } from '../e2e/support';
+import type { Page } from '@playwright/test';
+import { importMeasurementFile } from '../e2e/support';
 import { generateSignFile } from '../src/simulator/measurement/generators';
-import { startServer } from './appServer';
+import { withBenchApp } from './appServer';
 import { median } from './median';
 
 const TURNS = Number(process.env.BENCH_CHART_TURNS ?? 5);
@@ -111,34 +100,11 @@ export async function firstChart(page: Page, touch: boolean): Promise<Press> {
 export async function run(): Promise<void> {
   const bytes = generateSignFile({ seed: 3, start: new Date(2024, 0, 1), days: 365, vehiclesPerDay: 1500 });
   const records = Math.floor((bytes.length - 11264) / 10);
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-chart-'));
-  const port = freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let server: ChildProcess | null = null;
-  let browser: Browser | null = null;
-  try {
-    server = await startServer(port, dataDir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+  await withBenchApp('chart', [], async ({ browser, base, storageState }) => {
     console.log(
       `one-year sign file, ${records} records; each turn a fresh browser context; ` +
         `median of ${TURNS} turns per size (goal: first chart ≤ ${GOAL_MS} ms after "Create charts")`,
     );
-    // One account; every turn's context starts with its cookies and nothing else.
-    const first = await browser.newContext();
-    const page = await first.newPage();
-    await registerVerified(
-      page.request,
-      `bench.chart.${Date.now()}@example.org`,
-      'Secret12',
-      base,
-      join(dataDir, 'outbox'),
-    );
-    const storageState = await first.storageState();
-    await first.close();
     for (const size of SIZES) {
       const cold: Press[] = [];
       const warm: Press[] = [];
@@ -183,9 +149,5 @@ export async function run(): Promise<void> {
           `(${opening.map((x) => x.toFixed(0)).join(', ')}; decoding in the worker included)`,
       );
     }
-  } finally {
-    await browser?.close();
-    server?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

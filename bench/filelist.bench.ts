@@ -1,15 +1,5 @@
-// Signed in, how soon the first screen and the measurement file list are there: each turn a fresh
-// browser context with the session's cookies and nothing else (no demo files yet, a new device
-// link), unthrottled and with 4× CPU throttling on a slow link (400 ms round trip, 400 kbit/s).
-// Beside them the sign-in form of a context without a session. Phone size with touch.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
-import { registerVerified } from '../e2e/support';
-import { startServer } from './appServer';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { withBenchApp } from './appServer';
 import { median } from './median';
 
 const TURNS = Number(process.env.BENCH_FILELIST_TURNS ?? 5);
@@ -114,25 +104,7 @@ async function turn(browser: Browser, base: string, storageState: object, mode: 
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-filelist-'));
-  const port = freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let server: ChildProcess | null = null;
-  let browser: Browser | null = null;
-  try {
-    server = await startServer(port, dataDir);
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-    const first = await browser.newContext();
-    const page = await first.newPage();
-    await registerVerified(
-      page.request,
-      `bench.filelist.${Date.now()}@example.org`,
-      'Secret12',
-      base,
-      join(dataDir, 'outbox'),
-    );
-    const storageState = await first.storageState();
-    await first.close();
+  await withBenchApp('filelist', [], async ({ browser, base, storageState }) => {
     console.log(`phone 412×915 with touch, each turn a fresh context; median of ${TURNS} turns (ms)`);
     const plain: Turn[] = [];
     for (const mode of MODES) {
@@ -153,9 +125,5 @@ export async function run(): Promise<void> {
           `goal: file list ≤ ${GOAL_MS} ms after the tap, unthrottled: ${m('list') <= GOAL_MS ? 'met' : 'MISSED'}`,
         );
     }
-  } finally {
-    await browser?.close();
-    server?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,16 +1,6 @@
-// The page's JavaScript heap after the first chart of a year at phone size with touch, for a sign
-// and a counter year: read with performance.memory after a forced collection (the bench's own
-// browser exposes gc), next to the same page back at the file list after the file was decoded once,
-// and the high-water mark of readings every 20 ms from the tap on the file to the first chart.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/chromium';
-import { registerVerified } from '../e2e/support';
+import type { Page } from '@playwright/test';
 import { generateCounterFile, generateSignFile } from '../src/simulator/measurement/generators';
-import { startServer } from './appServer';
+import { withBenchApp } from './appServer';
 import { firstChart, openFile } from './chart.bench';
 import { median } from './median';
 
@@ -59,72 +49,51 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-heap-'));
-  const port = freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let server: ChildProcess | null = null;
-  let browser: Browser | null = null;
-  try {
-    server = await startServer(port, dataDir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-    });
-    const first = await browser.newContext();
-    await registerVerified(
-      (await first.newPage()).request,
-      `bench.heap.${Date.now()}@example.org`,
-      'Secret12',
-      base,
-      join(dataDir, 'outbox'),
-    );
-    const storageState = await first.storageState();
-    await first.close();
-    console.log(`phone 412×915 with touch, each turn a fresh context; median of ${TURNS} turns`);
-    for (const year of YEARS) {
-      const bytes = year.bytes();
-      const empty: number[] = [];
-      const charted: number[] = [];
-      const peak: number[] = [];
-      for (let i = 0; i < TURNS; i++) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-          hasTouch: true,
-          isMobile: true,
-          serviceWorkers: 'block',
-          storageState,
-        });
-        try {
-          const page = await context.newPage();
-          await page.goto(`${base}/`);
-          await page.locator('.orvo-scan').waitFor({ state: 'visible', timeout: 30_000 });
-          await openFile(page, bytes);
-          await page.getByRole('button', { name: 'back' }).click();
-          await page.locator('.orvo-file-list').waitFor({ state: 'visible' });
-          empty.push(await heapMb(page));
-          await page.evaluate(SAMPLE);
-          await page.locator('.orvo-file[data-name="year.kmx"]').tap();
-          await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
-          await firstChart(page, true);
-          peak.push(await peakMb(page));
-          charted.push(await heapMb(page));
-        } finally {
-          await context.close();
+  await withBenchApp(
+    'heap',
+    ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    async ({ browser, base, storageState }) => {
+      console.log(`phone 412×915 with touch, each turn a fresh context; median of ${TURNS} turns`);
+      for (const year of YEARS) {
+        const bytes = year.bytes();
+        const empty: number[] = [];
+        const charted: number[] = [];
+        const peak: number[] = [];
+        for (let i = 0; i < TURNS; i++) {
+          const context = await browser.newContext({
+            viewport: { width: 412, height: 915 },
+            hasTouch: true,
+            isMobile: true,
+            serviceWorkers: 'block',
+            storageState,
+          });
+          try {
+            const page = await context.newPage();
+            await page.goto(`${base}/`);
+            await page.locator('.orvo-scan').waitFor({ state: 'visible', timeout: 30_000 });
+            await openFile(page, bytes);
+            await page.getByRole('button', { name: 'back' }).click();
+            await page.locator('.orvo-file-list').waitFor({ state: 'visible' });
+            empty.push(await heapMb(page));
+            await page.evaluate(SAMPLE);
+            await page.locator('.orvo-file[data-name="year.kmx"]').tap();
+            await page.locator('.orvo-input-selection').waitFor({ state: 'visible', timeout: 120_000 });
+            await firstChart(page, true);
+            peak.push(await peakMb(page));
+            charted.push(await heapMb(page));
+          } finally {
+            await context.close();
+          }
         }
+        const e = median(empty);
+        const c = median(charted);
+        console.log(
+          `${year.name.padEnd(13)} ${(bytes.length / 1e6).toFixed(1)} MB file: heap after the first chart ` +
+            `${c.toFixed(0)} MB (${charted.map((x) => x.toFixed(0)).join(', ')}), with the file list only ` +
+            `${e.toFixed(0)} MB, ratio ${(c / e).toFixed(2)}; goal ≤ ${year.goalMb} MB: ${c <= year.goalMb ? 'met' : 'MISSED'}; ` +
+            `high-water mark on the way ${median(peak).toFixed(0)} MB`,
+        );
       }
-      const e = median(empty);
-      const c = median(charted);
-      console.log(
-        `${year.name.padEnd(13)} ${(bytes.length / 1e6).toFixed(1)} MB file: heap after the first chart ` +
-          `${c.toFixed(0)} MB (${charted.map((x) => x.toFixed(0)).join(', ')}), with the file list only ` +
-          `${e.toFixed(0)} MB, ratio ${(c / e).toFixed(2)}; goal ≤ ${year.goalMb} MB: ${c <= year.goalMb ? 'met' : 'MISSED'}; ` +
-          `high-water mark on the way ${median(peak).toFixed(0)} MB`,
-      );
-    }
-  } finally {
-    await browser?.close();
-    server?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    },
+  );
 }
