@@ -240,6 +240,17 @@ const BASIS_NAMES: Record<keyof Vergleichsbasis, string> = {
   kmhMph: 'unit',
 };
 
+/** Writes the JSON document; false (and the reason on stderr) when the file cannot be written. */
+async function writeJson(path: string, text: string, io: { stderr: (t: string) => void }): Promise<boolean> {
+  try {
+    await writeFile(path, text);
+    return true;
+  } catch (e) {
+    io.stderr(`cannot write ${path}: ${(e as Error).message}\n`);
+    return false;
+  }
+}
+
 /** The before/after comparison: FILE's evaluation against FILE2's with the same options. */
 async function compare(
   o: EvaluateOptions,
@@ -267,12 +278,7 @@ async function compare(
   }
   const text = vergleichJson(a.doc, second.doc);
   if (o.json) {
-    try {
-      await writeFile(o.json, text);
-    } catch (e) {
-      io.stderr(`cannot write ${o.json}: ${(e as Error).message}\n`);
-      return 1;
-    }
+    if (!(await writeJson(o.json, text, io))) return 1;
   } else if (!o.pdf) io.stdout(text);
   if (o.pdf) {
     const { writeComparisonPdf } = await import('./evaluateReport');
@@ -318,12 +324,7 @@ export async function main(argv: string[], io: Io = processIo, now: number = Dat
   const { doc, data } = one;
   const text = `${documentToJson(doc, 1)}\n`;
   if (o.json) {
-    try {
-      await writeFile(o.json, text);
-    } catch (e) {
-      io.stderr(`cannot write ${o.json}: ${(e as Error).message}\n`);
-      return 1;
-    }
+    if (!(await writeJson(o.json, text, io))) return 1;
   } else if (!o.pdf && !o.xlsx) io.stdout(text);
   if (o.pdf || o.xlsx) {
     // The report libraries load only when a report is asked for: `--json` stays quick.
