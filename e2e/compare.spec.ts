@@ -44,7 +44,8 @@ test('desktop: compare with the same period, then a counter file is refused', as
   await compare(page, false);
   await page.getByRole('button', { name: 'Compare with…' }).click();
   await page.locator('.orvo-compare-file[data-name="demo_tallimax.kmx"]').click();
-  await expect(page.getByText(/Not comparable|differ/)).toBeVisible({ timeout: 20_000 });
+  // the refusal names what differs in words, the kind of device among them
+  await expect(page.getByText(/Not comparable: .*Kind of device.* differ/)).toBeVisible({ timeout: 20_000 });
 });
 
 test.describe('phone', () => {

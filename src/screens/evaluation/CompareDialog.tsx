@@ -265,6 +265,10 @@ function basisWord(k: string): string {
       return LanguageService.getWord('Fahrtrichtung');
     case 'wochentage':
       return LanguageService.getWord('Wochentage');
+    case 'device':
+      return LanguageService.getWord('Geraeteart');
+    case 'kmhMph':
+      return LanguageService.getWord('Einheit');
     default:
       return k;
   }
