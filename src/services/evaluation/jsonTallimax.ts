@@ -50,7 +50,7 @@ import {
   type ZaehlerKern,
   zaehlerKern,
 } from './zaehlerKern';
-import { datumRundenMs, dayKeyOf, isoLocal, LocalCalendar, runden } from './zeit';
+import { datumRundenMs, dayKeyOf, isoLocal, runden, TagesUhr } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -930,7 +930,9 @@ class StundenAbgabe {
   private offen: SequenceTallimaxIIJson | null = null;
   private offenHatWerte = false;
   readonly tage: DayTallimaxIIJson[] = [];
-  private cal = new LocalCalendar();
+  /** The hours' clock, and one for the days' and sections' texts (a section may end on the next day). */
+  private uhr = new TagesUhr();
+  private tagUhr = new TagesUhr();
   private day: number;
   private dayKey: number;
   private abschnitte: SectionTimes[];
@@ -973,7 +975,7 @@ class StundenAbgabe {
   }
 
   private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
-    return { date: isoLocal(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
+    return { date: this.uhr.iso(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
   }
 
   /**
@@ -1007,11 +1009,11 @@ class StundenAbgabe {
     this.offen = this.eintrag(hour, counts, lo, hi);
     this.offenHatWerte = lo <= hi;
     // The data sheet: a new day when the hour's date changes; the sections whose hours take it.
-    this.cal.set(hour);
-    if (this.cal.dayKey !== this.dayKey) {
+    const dayKey = this.uhr.dayKey(hour);
+    if (dayKey !== this.dayKey) {
       this.schliesseTag();
       this.day = hour;
-      this.dayKey = this.cal.dayKey;
+      this.dayKey = dayKey;
       this.abschnitte = abschnittsZeiten(this.common, hour);
       if (this.abschnittHist.length !== this.abschnitte.length * size) {
         this.abschnittHist = new Uint32Array(this.abschnitte.length * size);
@@ -1020,7 +1022,7 @@ class StundenAbgabe {
       }
     }
     if (lo > hi) return;
-    const hm = this.cal.stundeMinute;
+    const hm = this.uhr.stundeMinute(hour);
     if (this.abschnitte.length > MENGE_BITS) {
       // More sections than a set's bits hold: the hour goes into each of its sections at once.
       for (let s = 0; s < this.abschnitte.length; s++) {
@@ -1068,10 +1070,10 @@ class StundenAbgabe {
     const { size } = this;
     this.buche();
     this.tage.push({
-      day: isoLocal(this.day),
+      day: this.tagUhr.iso(this.day),
       lSections: this.abschnitte.map((a, s) => ({
-        abschnittStart: isoLocal(a.start),
-        abschnittStop: isoLocal(a.ende),
+        abschnittStart: this.tagUhr.iso(a.start),
+        abschnittStop: this.tagUhr.iso(a.ende),
         lSequenceTallimaxII: [
           {
             date: this.startText,

@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
 import { documentToJson } from './document';
-import { _datumRunden, isoLocal, localMs, parseIsoLocal, runden } from './zeit';
+import { _datumRunden, dayKeyOf, isoLocal, localMs, parseIsoLocal, runden, TagesUhr } from './zeit';
 
 describe('time and number helpers', () => {
   it('rounds to whole epoch hours, which is half past in this zone', () => {
@@ -49,4 +49,32 @@ describe('time and number helpers', () => {
     );
     expect(() => documentToJson({ infolistTallimaxII: [Number.POSITIVE_INFINITY] })).toThrow(RangeError);
   });
+
+  // Zones with clock changes at 02:00, at midnight (the day starts at 01:00) and by half an hour.
+  it.each(['Asia/Kolkata', 'Europe/Berlin', 'America/Havana', 'Australia/Lord_Howe'])(
+    'the day clock gives the Date texts and calendar of every time in %s',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const uhr = new TagesUhr();
+        const from = new Date(2024, 0, 1).getTime();
+        const to = new Date(2025, 0, 2).getTime();
+        // Whole hours, as the evaluation asks, and odd times in between.
+        for (let t = from; t < to; t += 3_600_000) {
+          for (const ms of [t, t + 1_017_123]) {
+            const d = new Date(ms);
+            expect(uhr.iso(ms)).toBe(isoLocal(ms));
+            expect(uhr.dayKey(ms)).toBe(dayKeyOf(ms));
+            expect(uhr.stundeMinute(ms)).toBe(d.getHours() + d.getMinutes() / 60);
+          }
+        }
+        // Out of order, and a time far away, ask for the day again.
+        expect(uhr.iso(from)).toBe(isoLocal(from));
+        expect(uhr.iso(-62198755200000)).toBe(isoLocal(-62198755200000));
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
 });

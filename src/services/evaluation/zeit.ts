@@ -72,6 +72,74 @@ export function isoLocal(d: Date | number): string {
   return `${ys}-${p2(t.getMonth() + 1)}-${p2(t.getDate())}T${p2(t.getHours())}:${p2(t.getMinutes())}:${p2(t.getSeconds())}.${String(ms).padStart(3, '0')}`;
 }
 
+/** "HH:00:00.000" of each hour of a day. */
+const GANZE_STUNDEN = Array.from({ length: 24 }, (_, h) => `${p2(h)}:00:00.000`);
+
+/**
+ * `isoLocal` and the calendar facts of times that come day after day, without a Date per time:
+ * within a local day of 24 hours the clock is its midnight plus the time since, so the day's
+ * date text is made once and the rest is arithmetic. A day of another length (a clock change)
+ * takes the Date path for each time.
+ */
+export class TagesUhr {
+  private lo = Number.NaN;
+  private hi = Number.NaN;
+  private datum = '';
+  /** year * 10000 + month * 100 + day of the last day found. */
+  private key = 0;
+
+  /** True when ms lies in the cached day of 24 hours (found now if need be). */
+  private tag(ms: number): boolean {
+    if (ms >= this.lo && ms < this.hi) return true;
+    const d = new Date(ms);
+    if (Number.isNaN(d.getTime())) return false;
+    this.key = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+    d.setHours(0, 0, 0, 0);
+    // A day whose clock skips midnight starts later: it takes the Date path.
+    const mitternacht = d.getHours() === 0 && d.getMinutes() === 0;
+    const lo = d.getTime();
+    d.setDate(d.getDate() + 1);
+    d.setHours(0, 0, 0, 0);
+    const hi = d.getTime();
+    if (!mitternacht || hi - lo !== 86_400_000 || ms < lo) {
+      this.lo = this.hi = Number.NaN;
+      return false;
+    }
+    this.lo = lo;
+    this.hi = hi;
+    this.datum = isoLocal(lo).slice(0, -12);
+    return true;
+  }
+
+  iso(ms: number): string {
+    if (!this.tag(ms)) return isoLocal(ms);
+    const r = ms - this.lo;
+    const h = Math.floor(r / HOUR);
+    const rest = r - h * HOUR;
+    if (rest === 0) return this.datum + GANZE_STUNDEN[h];
+    const mi = Math.floor(rest / 60_000);
+    const sec = Math.floor((rest - mi * 60_000) / 1000);
+    const milli = rest - mi * 60_000 - sec * 1000;
+    return `${this.datum}${p2(h)}:${p2(mi)}:${p2(sec)}.${String(milli).padStart(3, '0')}`;
+  }
+
+  /** The local day as year * 10000 + month * 100 + day. */
+  dayKey(ms: number): number {
+    return this.tag(ms) ? this.key : dayKeyOf(ms);
+  }
+
+  /** The local clock as hours + minutes / 60. */
+  stundeMinute(ms: number): number {
+    if (!this.tag(ms)) {
+      const d = new Date(ms);
+      return d.getHours() + d.getMinutes() / 60;
+    }
+    const r = ms - this.lo;
+    const h = Math.floor(r / HOUR);
+    return h + Math.floor((r - h * HOUR) / 60_000) / 60;
+  }
+}
+
 /** Parses the local ISO text written by `isoLocal` (and plain local date-times); null when invalid. */
 export function parseIsoLocal(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(

@@ -131,4 +131,19 @@ describe('records out of time order', () => {
     // The last hours of unsigned 32-bit seconds and the first: a bounded table still.
     expect([...ordnungNachStunde(Uint32Array.from([0xffffffff, 0, 7]), 3)]).toEqual([1, 2, 0]);
   });
+
+  it('counts the jumps of rows added after a first count', () => {
+    const h = 3600;
+    // Room for every row: the time column stays the same array as it grows.
+    const rows = new SpedixRows(4096);
+    rows.add(50, 10 * h * 1000, 0);
+    rows.add(50, 11 * h * 1000, 0);
+    expect(zeitSpanne(rows)).toEqual({ first: 10 * h * 1000, last: 11 * h * 1000 });
+    // Now far out of order: the span is the earliest to the latest, not the first count's.
+    for (let k = 0; k <= SPRUENGE_GRENZE; k++) {
+      rows.add(50, 20 * h * 1000, 0);
+      rows.add(50, 2 * h * 1000, 0);
+    }
+    expect(zeitSpanne(rows)).toEqual({ first: 2 * h * 1000, last: 20 * h * 1000 });
+  });
 });

@@ -13,12 +13,32 @@ const HOUR_S = 3600;
 export function spruengeZurueck(sekunde: Uint32Array, length: number): number {
   let n = 0;
   let prev = 0;
+  // The current hour in seconds: most rows fall into the hour of the row before, a comparison
+  // instead of a division.
+  let lo = 0;
+  let hi = 0;
   for (let i = 0; i < length; i++) {
-    const h = Math.floor(sekunde[i] / HOUR_S);
+    const s = sekunde[i];
+    if (s >= lo && s < hi) continue;
+    const h = Math.floor(s / HOUR_S);
     if (h < prev) n++;
     prev = h;
+    lo = h * HOUR_S;
+    hi = lo + HOUR_S;
   }
   return n;
+}
+
+/** The jumps of columns already counted, by their time column and its length (rows only grow). */
+const gezaehlt = new WeakMap<Uint32Array, { length: number; spruenge: number }>();
+
+/** `spruengeZurueck` of a bundle's rows, counted once for the decoder and the evaluation. */
+function spruengeVon(rows: { sekunde: Uint32Array; length: number }): number {
+  const seen = gezaehlt.get(rows.sekunde);
+  if (seen && seen.length === rows.length) return seen.spruenge;
+  const spruenge = spruengeZurueck(rows.sekunde, rows.length);
+  gezaehlt.set(rows.sekunde, { length: rows.length, spruenge });
+  return spruenge;
 }
 
 /**
@@ -48,8 +68,7 @@ export function ordnungNachStunde(sekunde: Uint32Array, length: number): Uint32A
 export function zeitSpanne(rows: { sekunde: Uint32Array; length: number }): { first: number; last: number } {
   const n = rows.length;
   const s = rows.sekunde;
-  if (n === 0 || spruengeZurueck(s, n) <= SPRUENGE_GRENZE)
-    return { first: s[0] * 1000, last: s[n - 1] * 1000 };
+  if (n === 0 || spruengeVon(rows) <= SPRUENGE_GRENZE) return { first: s[0] * 1000, last: s[n - 1] * 1000 };
   let lo = s[0];
   let hi = s[0];
   for (let i = 1; i < n; i++) {
@@ -72,7 +91,7 @@ function permute<T extends Uint8Array | Uint16Array | Uint32Array>(a: T, order: 
 export function inZeitordnung(data: OrvoData): { data: OrvoData; spruenge: number } {
   const rows = data.rawData;
   if (!rows) return { data, spruenge: 0 };
-  const spruenge = spruengeZurueck(rows.sekunde, rows.length);
+  const spruenge = spruengeVon(rows);
   if (spruenge <= SPRUENGE_GRENZE) return { data, spruenge: 0 };
   const order = ordnungNachStunde(rows.sekunde, rows.length);
   let sorted: SpedixRows | TallimaxRows;
