@@ -45,6 +45,10 @@ interface Result {
   faults: number;
   /** Median page faults of a raw scan (its buffer for the whole file). */
   rawFaults: number;
+  /** The raw scan into fresh memory (`rawScanFresh`), its page faults, and totalMs ÷ it (per process, as ratio). */
+  freshMs: number;
+  freshFaults: number;
+  freshRatio: number;
   rows: number;
   docBytes: number;
 }
@@ -73,6 +77,27 @@ function rawScan(path: string, kind: string): { ms: number; sum: number; faults:
     for (let p = 11264; p + 10 <= b.length; p += 10) sum += ((b[p] << 24) >> 16) | b[p + 1];
   } else {
     for (let p = 2048; p + 12 <= b.length; p += 12) sum += b[p] - b[p + 1];
+  }
+  return { ms: performance.now() - t0, sum, faults: process.resourceUsage().minorPageFault - f0 };
+}
+
+/**
+ * The raw scan as a user's machine pays it: the file read into fresh memory (a new buffer each
+ * time, as a program reading a file gets) and every field the decoder reads touched once (the
+ * sign's speed and three date words, the counter's three words).
+ */
+function rawScanFresh(path: string, kind: string): { ms: number; sum: number; faults: number } {
+  const f0 = process.resourceUsage().minorPageFault;
+  const t0 = performance.now();
+  const b = readFileSync(path);
+  let sum = 0;
+  if (kind === 'sign') {
+    const w = new Uint16Array(b.buffer, b.byteOffset + 11264, Math.floor((b.length - 11264) / 10) * 5);
+    for (let q = 0; q < w.length; q += 5) sum += w[q] + (w[q + 2] ^ w[q + 3] ^ w[q + 4]);
+  } else {
+    const w = new Uint32Array(b.buffer, b.byteOffset + 2048, Math.floor((b.length - 2048) / 12) * 3);
+    for (let q = 0; q < w.length; q += 3)
+      sum += (w[q] & 0xffff) + (w[q] >>> 16) + ((w[q + 1] ^ w[q + 2]) & 0xffff);
   }
   return { ms: performance.now() - t0, sum, faults: process.resourceUsage().minorPageFault - f0 };
 }
@@ -168,9 +193,11 @@ async function child(
   }
   // Raw scan and decode + evaluate alternate, so that both see the same state of the machine.
   const raw: ReturnType<typeof rawScan>[] = [];
+  const fresh: ReturnType<typeof rawScanFresh>[] = [];
   const runs: Awaited<ReturnType<typeof once>>[] = [];
   for (let i = 0; i < RUNS; i++) {
     raw.push(rawScan(path, kind));
+    fresh.push(rawScanFresh(path, kind));
     runs.push(await once(path));
   }
   process.send?.({
@@ -182,6 +209,9 @@ async function child(
     evaluateMs: median(runs.map((r) => r.evaluateMs)),
     totalMs: median(runs.map((r) => r.decodeMs + r.evaluateMs)),
     ratio: median(runs.map((r) => r.decodeMs + r.evaluateMs)) / median(raw.map((r) => r.ms)),
+    freshMs: median(fresh.map((r) => r.ms)),
+    freshFaults: median(fresh.map((r) => r.faults)),
+    freshRatio: median(runs.map((r) => r.decodeMs + r.evaluateMs)) / median(fresh.map((r) => r.ms)),
     faults: median(runs.map((r) => r.faults)),
   });
 }
@@ -302,8 +332,8 @@ export async function run(): Promise<void> {
     };
     const line = (label: string, r: Result) =>
       console.log(
-        `${label}: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
-          `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.ratio)}× raw, ` +
+        `${label}: raw scan ${f1(r.rawMs)} ms (${r.rawFaults} page faults), in fresh memory ${f1(r.freshMs)} ms (${r.freshFaults} page faults), decode ${f1(r.decodeMs)} ms, ` +
+          `evaluate ${f1(r.evaluateMs)} ms, decode+evaluate ${f1(r.totalMs)} ms = ${f1(r.ratio)}× raw, ${f1(r.freshRatio)}× fresh, ` +
           `${r.faults} page faults (≈ ${f1((r.faults * faultUs) / 1000)} ms), cold run ${f1(r.coldMs)} ms, peak ${f1(r.peakBytes / 2 ** 20)} MB = ${f1(r.peakBytes / r.rows)} B/row (${r.rows} rows, document ${f1(r.docBytes / 1024)} KB)`,
       );
     for (const kind of KINDS) {
@@ -331,6 +361,10 @@ export async function run(): Promise<void> {
         const n = Math.floor((bytes.length - head) / size);
         const inOrder = await measure(kind, path, warmPath, n);
         line(`${kind.padEnd(7)} a year, ${YEAR_PER_DAY[kind]} vehicles a weekday, ${n} records`, inOrder);
+        console.log(
+          `${kind}: a year decodes and evaluates in ${f1(inOrder.freshRatio)}× the raw scan into fresh memory ` +
+            `(goal ≤ 3×: ${inOrder.freshRatio <= 3 ? 'met' : 'missed'}), ${f1(inOrder.ratio)}× the scan of a buffer touched before`,
+        );
         // The same year with its records shuffled: evaluated in time order, at a few times the cost.
         writeFileSync(path, shuffleRecords(bytes, head, size));
         const mixed = await measure(kind, path, warmPath, n);
