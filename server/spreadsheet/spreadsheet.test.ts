@@ -9,7 +9,8 @@ import { generateCounterFile } from '../../src/simulator/measurement/generators'
 import { configFromEnv } from '../config';
 import { startTestServer } from '../testServer';
 import { contentDisposition, registerSpreadsheet, XLSX_TYPE } from './index';
-import { spedixWorkbook, tallimaxWorkbook, xlsxFilename } from './workbook';
+import { referenceSpedixWorkbook, referenceTallimaxWorkbook } from './referenceTestKit';
+import { spedixWorkbook, tallimaxWorkbook, wordsFor, xlsxFilename } from './workbook';
 
 const plain = (doc: object) =>
   JSON.parse(documentToJson(doc as Record<string, unknown>)) as Record<string, unknown>;
@@ -18,6 +19,22 @@ async function readBack(bytes: ArrayBuffer | Buffer): Promise<ExcelJS.Workbook> 
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(bytes as ArrayBuffer);
   return wb;
+}
+
+/** Everything a user sees of a workbook as ExcelJS reads it: sheets, columns, views, cells and styles. */
+function contents(wb: ExcelJS.Workbook) {
+  return wb.worksheets.map((ws) => {
+    const rows: unknown[] = [];
+    ws.eachRow({ includeEmpty: true }, (row, r) => {
+      const cells: unknown[] = [];
+      row.eachCell({ includeEmpty: true }, (c) => {
+        cells.push([c.address, c.type, c.value, c.numFmt, c.font, c.fill, c.border, c.alignment]);
+      });
+      rows.push([r, row.numFmt, row.font, row.fill, row.alignment, cells]);
+    });
+    const columns = (ws.columns ?? []).map((c) => [c.width, c.numFmt, c.font]);
+    return { name: ws.name, views: ws.views, columns, rowCount: ws.rowCount, rows };
+  });
 }
 
 describe('spreadsheet service', () => {
@@ -162,6 +179,38 @@ describe('spreadsheet service', () => {
   });
 
   it.each([
+    ['sign', 'English', async () => (await signEvaluation(3)).doc, spedixWorkbook, referenceSpedixWorkbook],
+    ['sign', 'Deutsch', async () => (await signEvaluation(1)).doc, spedixWorkbook, referenceSpedixWorkbook],
+    [
+      'counter',
+      'English',
+      async () => (await counterEvaluation(2)).doc,
+      tallimaxWorkbook,
+      referenceTallimaxWorkbook,
+    ],
+    [
+      'counter',
+      'Česky',
+      async () => (await counterEvaluation(1)).doc,
+      tallimaxWorkbook,
+      referenceTallimaxWorkbook,
+    ],
+  ] as const)(
+    'writes the %s workbook in %s as the ExcelJS writer did, cell for cell',
+    async (_, language, make, lean, reference) => {
+      const doc = plain({ ...(await make()), language });
+      const words = wordsFor(language);
+      const [got, want] = await Promise.all([
+        readBack(lean(doc, words)),
+        readBack(await reference(doc, words)),
+      ]);
+      const a = contents(got);
+      expect(a.map((s) => s.name)).toHaveLength(5);
+      expect(a).toEqual(contents(want));
+    },
+  );
+
+  it.each([
     ['/spedix', 'not json', 400],
     ['/spedix', { device: 'tallimaxII' }, 400],
     ['/spedix', { device: 'spedix', infolistSpedix5102: [1, 2] }, 400],
@@ -193,7 +242,7 @@ describe('spreadsheet service', () => {
     expect(contentDisposition(expected).split(';')).toHaveLength(3);
   });
 
-  it('is part of the app server, for signed-in users, bounded in size and off the event loop', async () => {
+  it('is part of the app server, for signed-in users and bounded in size', async () => {
     const server = await startTestServer({ config: { spreadsheetBytes: 2 * 1024 * 1024 } });
     try {
       const { doc } = await signEvaluation(1);
@@ -223,25 +272,12 @@ describe('spreadsheet service', () => {
       const wb = await readBack(await res.arrayBuffer());
       expect(wb.getWorksheet('Overview')).toBeDefined();
       expect((await post({ cookie }, ' '.repeat(2 * 1024 * 1024 + 1))).status).toBe(413);
-
-      // A large document is parsed and built on a worker: the server answers others meanwhile.
-      const { doc: year } = await signEvaluation(366);
-      const order: string[] = [];
-      const big = post({ cookie }, documentToJson(year)).then(async (r) => {
-        await r.arrayBuffer();
-        order.push(`spreadsheet ${r.status}`);
-      });
-      await new Promise((r) => setTimeout(r, 20));
-      const config = await fetch(`${server.url}/api/config`);
-      order.push(`config ${config.status}`);
-      await big;
-      expect(order).toEqual(['config 200', 'spreadsheet 200']);
     } finally {
       await server.close();
     }
   }, 60_000);
 
-  it('takes, with the default limit, the document of a year in which every hour has vehicles', async () => {
+  it('takes, with the default limit and off the event loop, the document of a year in which every hour has vehicles', async () => {
     const file = generateCounterFile({
       seed: 4,
       start: new Date(2024, 0, 1),
@@ -263,13 +299,23 @@ describe('spreadsheet service', () => {
         body: JSON.stringify({ email: 'year@example.org', password: 'geheim123' }),
       });
       const cookie = reg.headers.getSetCookie()[0].split(';')[0];
-      const res = await fetch(`${server.url}/tallimaxII`, {
+      // It is parsed and built on a worker (for some 100 ms): the server answers others meanwhile.
+      const order: string[] = [];
+      const big = fetch(`${server.url}/tallimaxII`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie },
         body: json,
+      }).then(async (r) => {
+        const bytes = await r.arrayBuffer();
+        order.push(`spreadsheet ${r.status}`);
+        return bytes;
       });
-      expect(res.status).toBe(200);
-      const wb = await readBack(await res.arrayBuffer());
+      await new Promise((r) => setTimeout(r, 20));
+      const config = await fetch(`${server.url}/api/config`);
+      order.push(`config ${config.status}`);
+      const bytes = await big;
+      expect(order).toEqual(['config 200', 'spreadsheet 200']);
+      const wb = await readBack(bytes);
       // A row per hour and the header; an empty row and the labelled total after them.
       expect(wb.getWorksheet('Hours')!.rowCount).toBe(doc.lSequenceTallimaxII.length - 1 + 3);
     } finally {

@@ -1,10 +1,9 @@
-// Evaluation documents as XLSX, written with the stream writer so large sheets stay small in memory.
+// Evaluation documents as XLSX workbooks: the overview and one sheet per list of the document.
 import { readFileSync } from 'node:fs';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import ExcelJS from 'exceljs';
 import { istWochentagMaske, wochentageText } from '../../src/services/evaluation/wochentagText';
 import { languages, parseWordTable, wordTablePath } from '../../src/services/language';
+import { Look, Sheet, sheetName, type Value, workbook } from './xlsx';
 
 type Json = Record<string, unknown>;
 
@@ -12,38 +11,34 @@ export class DocumentError extends Error {}
 
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function list(m: Json, key: string): Json[] {
+export function list(m: Json, key: string): Json[] {
   const v = m[key];
   if (!Array.isArray(v) || !v.every(isMap)) throw new DocumentError(`"${key}" is not a list of records`);
   return v;
 }
 
-function numbers(m: Json, key: string, min: number): number[] {
+export function numbers(m: Json, key: string, min: number): number[] {
   const v = m[key];
   if (!Array.isArray(v) || v.length < min || !v.every((x) => typeof x === 'number'))
     throw new DocumentError(`"${key}" is not a list of ${min} numbers`);
   return v;
 }
 
-const num = (m: Json, key: string): number | null => (typeof m[key] === 'number' ? (m[key] as number) : null);
-const str = (m: Json, key: string): string => (typeof m[key] === 'string' ? (m[key] as string) : '');
+export const num = (m: Json, key: string): number | null =>
+  typeof m[key] === 'number' ? (m[key] as number) : null;
+export const str = (m: Json, key: string): string => (typeof m[key] === 'string' ? (m[key] as string) : '');
 
 /** A local ISO date-time as a spreadsheet date showing the same wall-clock time. */
-function when(m: Json, key: string): Date | string {
+export function when(m: Json, key: string): Date | string {
   const t = str(m, key);
   const d = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?$/.test(t) ? new Date(`${t}Z`) : null;
   return d && !Number.isNaN(d.getTime()) ? d : t;
 }
 
-const DATE_FORMAT = 'yyyy-mm-dd hh:mm';
-const INT = '0';
-const PCT = '0.00';
-const REAL = '0.00';
-const HEAD = { bold: true, color: { argb: 'FFFFFFFF' } };
-const HEAD_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF6B7D98' } };
-const TOTAL_FONT = { bold: true };
-const TOTAL_BORDER: Partial<ExcelJS.Borders> = { top: { style: 'medium', color: { argb: 'FF6B7D98' } } };
-
+export const DATE_FORMAT = 'yyyy-mm-dd hh:mm';
+export const INT = '0';
+export const PCT = '0.00';
+export const REAL = '0.00';
 /** The word of a key in the document's language. */
 export type Words = (key: string) => string;
 
@@ -66,64 +61,35 @@ export function wordsFor(language: unknown): Words {
   return (key) => w.get(key) ?? key;
 }
 
-type Writer = ExcelJS.stream.xlsx.WorkbookWriter;
-
 /** A column: its header, width and number format. */
-interface Col {
+export interface Col {
   h: string;
   w?: number;
   fmt?: string;
 }
 
-/** Sheet names may not hold []:*?/\ and are at most 31 characters. */
-function sheetName(name: string): string {
-  return name.replace(/[[\]:*?/\\]/g, ' ').slice(0, 31);
-}
+/** The width of a column: its own, or room for its header within 12 to 40 characters. */
+export const colWidth = (c: Col) => c.w ?? Math.max(12, Math.min(40, c.h.length + 2));
 
-function sheet(wb: Writer, name: string, cols: Col[]): ExcelJS.Worksheet {
-  const ws = wb.addWorksheet(sheetName(name), { views: [{ state: 'frozen', ySplit: 1 }] });
-  ws.columns = cols.map((c) => ({
-    header: c.h,
-    width: c.w ?? Math.max(12, Math.min(40, c.h.length + 2)),
-    style: c.fmt ? { numFmt: c.fmt } : {},
-  }));
-  const row = ws.getRow(1);
-  row.font = HEAD;
-  row.fill = HEAD_FILL;
-  row.alignment = { wrapText: true, vertical: 'middle' };
-  row.commit();
+/** A data sheet: the header row stays in view. */
+function sheet(sheets: Sheet[], name: string, cols: Col[]): Sheet {
+  const ws = new Sheet(
+    sheetName(name),
+    cols.map((c) => ({ width: colWidth(c), fmt: c.fmt })),
+    true,
+  );
+  ws.add(
+    cols.map((c) => c.h),
+    Look.Head,
+  );
+  sheets.push(ws);
   return ws;
 }
 
-/**
- * Per sheet one style object per column, kind of value and total row: the writer knows a style
- * it has met by its object and otherwise works out its number again for every cell.
- */
-const styles = new WeakMap<ExcelJS.Worksheet, Partial<ExcelJS.Style>[]>();
-
-function add(ws: ExcelJS.Worksheet, values: unknown[], total = false): void {
-  const row = ws.addRow(values);
-  const seen = styles.get(ws) ?? [];
-  styles.set(ws, seen);
-  row.eachCell({ includeEmpty: true }, (cell, col) => {
-    // The kind of value counts: a cell without a number format gets one by its kind.
-    const key = (col << 5) | (cell.type << 1) | (total ? 1 : 0);
-    const style = seen[key];
-    if (style) {
-      cell.style = style;
-      return;
-    }
-    if (total) {
-      cell.font = TOTAL_FONT;
-      cell.border = TOTAL_BORDER;
-    }
-    seen[key] = cell.style;
-  });
-  row.commit();
-}
+const add = (ws: Sheet, values: Value[], total = false) => ws.add(values, total ? Look.Total : Look.Plain);
 
 /** The direction choice as its word. */
-function richtungText(words: Words, code: number): string {
+export function richtungText(words: Words, code: number): string {
   return code === 0
     ? words('Ankommend')
     : code === 1
@@ -133,11 +99,9 @@ function richtungText(words: Words, code: number): string {
         : 'Error';
 }
 
-/** The overview sheet: label and value per line, each value with its own number format. */
-function infoSheet(wb: Writer, doc: Json, words: Words, lines: [string, unknown, string?][]): void {
-  const ws = wb.addWorksheet(sheetName(words('Blatt_Uebersicht')));
-  ws.columns = [{ width: 44 }, { width: 26 }];
-  const head: [string, unknown, string?][] = [
+/** The lines at the top of the overview, the same for both devices. */
+export function infoHead(doc: Json, words: Words): [string, Date | string, string?][] {
+  const head: [string, Date | string, string?][] = [
     [words('Datei'), str(doc, 'filename')],
     [words('Startzeit'), when(doc, 'start'), DATE_FORMAT],
     [words('Endzeit'), when(doc, 'ende'), DATE_FORMAT],
@@ -148,54 +112,34 @@ function infoSheet(wb: Writer, doc: Json, words: Words, lines: [string, unknown,
     const tage = wochentageText(doc.wochentage, words);
     if (tage !== null) head.push([words('Wochentage'), tage]);
   }
-  for (const [label, value, fmt] of [...head, ...lines]) {
-    const row = ws.addRow([label, value]);
-    row.getCell(1).font = TOTAL_FONT;
-    if (fmt) row.getCell(2).numFmt = fmt;
-    row.getCell(2).alignment = { horizontal: 'right' };
-    row.commit();
-  }
-  ws.commit();
+  return head;
 }
 
-async function finish(wb: Writer, out: PassThrough, chunks: Buffer[]): Promise<Buffer> {
-  await wb.commit();
-  await new Promise<void>((resolve, reject) => {
-    if (out.writableFinished && out.readableEnded) resolve();
-    out.on('end', resolve);
-    out.on('error', reject);
-  });
-  return Buffer.concat(chunks);
+/** The overview sheet: label and value per line, each value with its own number format. */
+function infoSheet(sheets: Sheet[], doc: Json, words: Words, lines: [string, Value, string?][]): void {
+  const ws = new Sheet(sheetName(words('Blatt_Uebersicht')), [{ width: 44 }, { width: 26 }], false);
+  for (const [label, value, fmt] of [...infoHead(doc, words), ...lines])
+    ws.add([label, value], [Look.Label, Look.Right], [undefined, fmt]);
+  sheets.push(ws);
 }
 
-function writer(): { wb: Writer; out: PassThrough; chunks: Buffer[] } {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  wb.creator = 'orvoAPP';
-  return { wb, out, chunks };
-}
+const CREATOR = 'orvoAPP';
 
 /** "Gesamt" and "Total" rows of the documents are the same thing: both become the word `Gesamt`. */
-const isTotal = (label: string) => label === 'Gesamt' || label === 'Total';
+export const isTotal = (label: string) => label === 'Gesamt' || label === 'Total';
 
 /**
  * The workbook of a sign evaluation document, in the document's language unless `words` is
  * given.
  */
-export async function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Promise<Buffer> {
+export function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Buffer {
   const info = numbers(doc, 'infolistSpedix5102', 14);
   const hours = list(doc, 'lSequenceSpedix5102');
   const freq = list(doc, 'lFrequencySpedix5102');
   const days = list(doc, 'lDatasheetSpedix5102');
   const velocity = list(doc, 'lVelocitySpedix5102');
   const unit = typeof doc.kmhMph === 'string' ? doc.kmhMph : 'km/h';
-  const { wb, out, chunks } = writer();
+  const wb: Sheet[] = [];
   const speed = (key: string) => `${key} (${unit})`;
   infoSheet(wb, doc, words, [
     [words('Einheit'), unit],
@@ -229,7 +173,6 @@ export async function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.lang
       when(h, 'date'),
       ...['speedvalues', 'vehicles', 'mid', 'max', 'v10', 'v30', 'v50', 'v85'].map((k) => num(h, k)),
     ]);
-  ws.commit();
 
   ws = sheet(wb, words('Geschwindigkeitsklassen'), [
     { h: speed(words('Geschwindigkeitsklasse')), w: 22 },
@@ -241,7 +184,6 @@ export async function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.lang
     const total = isTotal(label);
     add(ws, [total ? words('Gesamt') : label, num(f, 'speedvalues'), num(f, 'prozent')], total);
   }
-  ws.commit();
 
   ws = sheet(wb, words('Tage'), [
     { h: words('Datum'), w: 18, fmt: DATE_FORMAT },
@@ -271,28 +213,26 @@ export async function spedixWorkbook(doc: Json, words: Words = wordsFor(doc.lang
         i[11],
       ]);
     }
-  ws.commit();
 
   ws = sheet(wb, words('Geschwindigkeiten'), [
     { h: speed(words('Geschwindigkeit')), fmt: INT },
     { h: words('Anzahl'), fmt: INT },
   ]);
   for (const v of velocity) add(ws, [num(v, 'geschwindigkeit'), num(v, 'anzahl')]);
-  ws.commit();
-  return finish(wb, out, chunks);
+  return workbook(wb, CREATOR);
 }
 
 /**
  * The workbook of a counter evaluation document, in the document's language unless `words` is
  * given.
  */
-export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Promise<Buffer> {
+export function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.language)): Buffer {
   const info = numbers(doc, 'infolistTallimaxII', 8);
   const seq = list(doc, 'lSequenceTallimaxII');
   const freq = list(doc, 'lFrequencyTallimaxII');
   const days = list(doc, 'lDatasheetTallimaxII');
   const velocity = list(doc, 'lVelocityTallimaxII');
-  const { wb, out, chunks } = writer();
+  const wb: Sheet[] = [];
   infoSheet(wb, doc, words, [
     [words('Tempolimit'), info[0], INT],
     [`${words('Geschwindigkeitsübertretung')} (%)`, info[1], PCT],
@@ -314,18 +254,28 @@ export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.la
     ...perClass(words('Vmax')),
     ...perClass('V85'),
   ]);
-  const measures = ['anzahl', 'mid', 'max', 'v85'];
   // The last record covers the whole period: a labelled total row below a gap, not an hour.
   seq.forEach((s, i) => {
     const v = list(s, 'vehicles');
-    const values = measures.flatMap((k) => v.map((c) => num(c, k)));
-    if (i < seq.length - 1) add(ws, [when(s, 'date'), ...values]);
-    else {
+    const n = v.length;
+    // Count, Vd, Vmax and V85 of each class; read by name, as most cells of the workbook are these.
+    const row: Value[] = new Array(1 + 4 * n);
+    for (let j = 0; j < n; j++) {
+      const c = v[j];
+      row[1 + j] = typeof c.anzahl === 'number' ? c.anzahl : null;
+      row[1 + n + j] = typeof c.mid === 'number' ? c.mid : null;
+      row[1 + 2 * n + j] = typeof c.max === 'number' ? c.max : null;
+      row[1 + 3 * n + j] = typeof c.v85 === 'number' ? c.v85 : null;
+    }
+    if (i < seq.length - 1) {
+      row[0] = when(s, 'date');
+      add(ws, row);
+    } else {
       add(ws, []);
-      add(ws, [words('Gesamt'), ...values], true);
+      row[0] = words('Gesamt');
+      add(ws, row, true);
     }
   });
-  ws.commit();
 
   const fClasses = freq.length > 0 ? list(freq[0], 'vehicles').map((c) => str(c, 'vehicleClass')) : [];
   ws = sheet(wb, words('Geschwindigkeitsklassen'), [
@@ -337,7 +287,6 @@ export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.la
     const total = isTotal(label);
     add(ws, [total ? words('Gesamt') : label, ...list(f, 'vehicles').map((c) => num(c, 'count'))], total);
   }
-  ws.commit();
 
   ws = sheet(wb, words('Tage'), [
     { h: words('Datum'), w: 18, fmt: DATE_FORMAT },
@@ -356,7 +305,6 @@ export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.la
         ...v.map((c) => num(c, 'anzahl')),
       ]);
     }
-  ws.commit();
 
   ws = sheet(wb, words('Geschwindigkeiten'), [
     { h: words('Geschwindigkeit'), fmt: INT },
@@ -364,8 +312,7 @@ export async function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.la
     { h: words('Kumuliert_Prozent'), fmt: PCT },
   ]);
   for (const v of velocity) add(ws, [num(v, 'geschwindigkeit'), num(v, 'anzahl'), num(v, 'prozent')]);
-  ws.commit();
-  return finish(wb, out, chunks);
+  return workbook(wb, CREATOR);
 }
 
 /** The date part (yyyy-mm-dd) of a document's local time text, or null. */
