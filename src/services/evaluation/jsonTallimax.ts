@@ -706,11 +706,14 @@ class InnenKern implements InnereSchleife {
 function kernPlatz(
   kern: ZaehlerKern,
   g: number,
-): { tabelle: Int32Array; counts: Uint32Array; spalten: KernSpalten } | null {
+): { tabelle: Int32Array; counts: Uint32Array; spalten: KernSpalten; figuren: KernFiguren } | null {
   const countsAt = KERN_EINTRAEGE * 4;
   const countsLength = (g + 2) * BINS;
   const rowsAt = countsAt + countsLength * 4;
-  const buffer = kern.platz(rowsAt + spaltenBytes(KERN_TEIL));
+  // After the rows: the scratch histogram of the hour's figures and the figures, 64 bytes a class.
+  const summeAt = rowsAt + spaltenBytes(KERN_TEIL);
+  const outAt = summeAt + BINS * 4;
+  const buffer = kern.platz(outAt + (g + 1) * 64);
   if (!buffer) return null;
   kern.x.TAB.value = 0;
   kern.x.COUNTS.value = countsAt;
@@ -720,7 +723,29 @@ function kernPlatz(
     tabelle: new Int32Array(buffer, 0, KERN_EINTRAEGE),
     counts: new Uint32Array(buffer, countsAt, countsLength).fill(0),
     spalten: kern.spalten(buffer, rowsAt, KERN_TEIL),
+    figuren: {
+      kern,
+      countsAt,
+      summeAt,
+      outAt,
+      ganz: new Int32Array(buffer, outAt, (g + 1) * 16),
+      summen: new Float64Array(buffer, outAt, (g + 1) * 8),
+    },
   };
+}
+
+/** Where the WebAssembly figures of an hour's histograms (`klassen`) read and write. */
+interface KernFiguren {
+  kern: ZaehlerKern;
+  countsAt: number;
+  summeAt: number;
+  outAt: number;
+  /**
+   * The figures, 64 bytes a class: count, max, v10, v30, v50, v85 as integers (read as such, so
+   * the records hold small integers, not boxed doubles), the speed sum as a double at byte 24.
+   */
+  ganz: Int32Array;
+  summen: Float64Array;
 }
 
 /**
@@ -892,6 +917,40 @@ function alleKlassen(
   return out;
 }
 
+/**
+ * `alleKlassen` of the hour histograms at the start of the WebAssembly memory's counts: the
+ * module gives each class's count, sum, max and percentiles, and only the records are built here.
+ */
+function alleKlassenKern(
+  names: string[],
+  f: KernFiguren,
+  lo: number,
+  hi: number,
+): VehicleClassStatsJson[] {
+  const g = names.length - 1;
+  f.kern.x.klassen(f.countsAt, lo, hi, g, f.summeAt, f.outAt);
+  const { ganz: z, summen } = f;
+  const out: VehicleClassStatsJson[] = [];
+  for (let k = 0, o = 0; k <= g; k++, o += 16) {
+    const n = z[o];
+    out.push(
+      n === 0
+        ? LEER(names[k])
+        : {
+            vehicleClass: names[k],
+            anzahl: n,
+            mid: runden(summen[(o >> 1) + 3] / n),
+            max: z[o + 1],
+            v10: z[o + 2],
+            v30: z[o + 3],
+            v50: z[o + 4],
+            v85: z[o + 5],
+          },
+    );
+  }
+  return out;
+}
+
 /** Adds the g class histograms of `a` (speeds lo … hi) to those at b[to …]. */
 function addiere(a: Uint32Array, b: Uint32Array, to: number, g: number, lo: number, hi: number): void {
   for (let k = 0; k < g; k++) {
@@ -952,6 +1011,8 @@ class StundenAbgabe {
     private common: CommonEvaluationData,
     private names: string[],
     private counts: Uint32Array,
+    /** Set when `counts` lie in the WebAssembly memory: the hours' figures are made there. */
+    private figuren: KernFiguren | null = null,
   ) {
     this.g = names.length - 1;
     this.size = this.g * BINS;
@@ -975,7 +1036,10 @@ class StundenAbgabe {
   }
 
   private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
-    return { date: this.uhr.iso(hour), vehicles: alleKlassen(this.names, counts, 0, lo, hi, this.summe) };
+    const vehicles = this.figuren
+      ? alleKlassenKern(this.names, this.figuren, lo, hi)
+      : alleKlassen(this.names, counts, 0, lo, hi, this.summe);
+    return { date: this.uhr.iso(hour), vehicles };
   }
 
   /**
@@ -1130,7 +1194,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   const kern = zaehlerKern();
   const platz = kern ? kernPlatz(kern, g) : null;
   const counts = platz ? platz.counts : new Uint32Array((g + 2) * BINS);
-  const stunden = new StundenAbgabe(common, names, counts);
+  const stunden = new StundenAbgabe(common, names, counts, platz?.figuren);
   const eintraege = new Eintraege(klassierer, g, common.richtung, platz?.tabelle);
   const innen =
     kern && platz ? new InnenKern(kern, platz.spalten, rows) : new InnenJs(rows, eintraege.tabelle, counts);

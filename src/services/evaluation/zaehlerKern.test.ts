@@ -146,6 +146,16 @@ describe('counter row loops in WebAssembly', () => {
     expect(kern.doc).toBe(js.doc);
   });
 
+  it('give the same hour figures for hours of one to a few dozen vehicles (percentiles on halves)', () => {
+    const sparse = generateCounterFile({ seed: 9, days: 20, vehiclesPerDay: 90, start: new Date(2024, 9, 20) });
+    const { kern, js } = both(sparse, 's.kmx');
+    expect(kern.doc).toBe(js.doc);
+    // Hours of every small count took part, the ones whose percentile indices fall on halves too.
+    const counts = new Set<number>();
+    for (const e of JSON.parse(kern.doc!).lSequenceTallimaxII) counts.add(e.vehicles.at(-1).anzahl);
+    for (const n of [1, 2, 3, 6, 9]) expect(counts).toContain(n);
+  });
+
   it('fall back to the JavaScript loops where WebAssembly is refused', () => {
     _setZaehlerKern(false);
     expect(zaehlerKern()).toBeNull();

@@ -29,6 +29,7 @@ interface KernExports {
     erledigt: number,
     kurzMinus1: number,
   ): number;
+  klassen(h: number, lo: number, hi: number, g: number, summe: number, o: number): void;
   G: Wert<number>;
   R: Wert<number>;
   L: Wert<number>;

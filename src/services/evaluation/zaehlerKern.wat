@@ -2,7 +2,8 @@
 ;; as the JavaScript loops in analysiereDatei.ts (tallimaxZeilen) and jsonTallimax.ts (werteJs),
 ;; bit for bit, without the checks that compiled JavaScript repeats on every typed array access.
 ;; Both stop where their JavaScript twins stop; the outer loops (a new hour, an undecided
-;; length, a new day) stay in JavaScript.
+;; length, a new day) stay in JavaScript. A third function gives the figures of an hour's class
+;; histograms (alleKlassen in jsonTallimax.ts), where the evaluation spends most per hour.
 ;; Build: npm run build:wasm (writes zaehlerKernBytes.ts).
 (module
   (import "env" "mem" (memory 1))
@@ -136,4 +137,90 @@
     (global.set $kurz (local.get $kurz)) (global.set $schwer (local.get $schwer)) (global.set $gap (local.get $gap))
     (global.set $vLo (local.get $vLo)) (global.set $vHi (local.get $vHi))
     (local.get $i))
+
+  ;; Where the percentile walk of $figuren stands: its speed and the vehicles up to it.
+  (global $wv (mut i32) (i32.const 0))
+  (global $ws (mut i32) (i32.const 0))
+
+  ;; Walks on from the walk's speed to the first whose running count passes round((n − 1) × p)
+  ;; (halves up, as Math.round) and stores it as i32 at byte o.
+  (func $walk (param $h i32) (param $n i32) (param $p f64) (param $o i32)
+    (local $x f64) (local $r f64) (local $idx i32) (local $v i32) (local $seen i32)
+    (local.set $x (f64.mul (f64.convert_i32_s (i32.sub (local.get $n) (i32.const 1))) (local.get $p)))
+    (local.set $r (f64.floor (local.get $x)))
+    (if (f64.ge (f64.sub (local.get $x) (local.get $r)) (f64.const 0.5))
+      (then (local.set $r (f64.add (local.get $r) (f64.const 1)))))
+    (local.set $idx (i32.trunc_sat_f64_s (local.get $r)))
+    (local.set $v (global.get $wv))
+    (local.set $seen (global.get $ws))
+    (block $found (loop $up
+      (br_if $found (i32.gt_u (local.get $seen) (local.get $idx)))
+      (local.set $v (i32.add (local.get $v) (i32.const 1)))
+      (local.set $seen (i32.add (local.get $seen)
+        (i32.load (i32.add (local.get $h) (i32.shl (local.get $v) (i32.const 2))))))
+      (br $up)))
+    (global.set $wv (local.get $v))
+    (global.set $ws (local.get $seen))
+    (i32.store (local.get $o) (local.get $v)))
+
+  ;; The figures of one histogram of n > 0 vehicles (u32 counts from byte h for speed 0 on, every
+  ;; count outside lo … hi 0) from byte o on: count, max, v10, v30, v50 and v85 as i32, then the
+  ;; speed sum as f64 at o + 24 (as klassenZahlen in jsonTallimax.ts).
+  (func $figuren (param $h i32) (param $lo i32) (param $hi i32) (param $n i32) (param $sum f64) (param $o i32)
+    (local $v i32)
+    (i32.store (local.get $o) (local.get $n))
+    (f64.store offset=24 (local.get $o) (local.get $sum))
+    (local.set $v (local.get $hi))
+    (block $top (loop $down
+      (br_if $top (i32.ne (i32.load (i32.add (local.get $h) (i32.shl (local.get $v) (i32.const 2)))) (i32.const 0)))
+      (local.set $v (i32.sub (local.get $v) (i32.const 1)))
+      (br $down)))
+    (i32.store offset=4 (local.get $o) (local.get $v))
+    (global.set $wv (local.get $lo))
+    (global.set $ws (i32.load (i32.add (local.get $h) (i32.shl (local.get $lo) (i32.const 2)))))
+    (call $walk (local.get $h) (local.get $n) (f64.const 0.1) (i32.add (local.get $o) (i32.const 8)))
+    (call $walk (local.get $h) (local.get $n) (f64.const 0.3) (i32.add (local.get $o) (i32.const 12)))
+    (call $walk (local.get $h) (local.get $n) (f64.const 0.5) (i32.add (local.get $o) (i32.const 16)))
+    (call $walk (local.get $h) (local.get $n) (f64.const 0.85) (i32.add (local.get $o) (i32.const 20))))
+
+  ;; The figures of the g class histograms from byte h on (class k at h + k × 1024) over the
+  ;; speeds lo … hi, and of all of them through the scratch histogram at byte summe, 64 bytes a
+  ;; class from byte o on (class g the total); a class without vehicles gets count 0 and nothing
+  ;; else. As alleKlassen in jsonTallimax.ts.
+  (func (export "klassen") (param $h i32) (param $lo i32) (param $hi i32) (param $g i32) (param $summe i32) (param $o i32)
+    (local $k i32) (local $v i32) (local $c i32) (local $n i32) (local $sum f64) (local $base i32)
+    (local $nAll i32) (local $sumAll f64) (local $at i32)
+    (local.set $v (local.get $lo))
+    (block $cleared (loop $clear
+      (br_if $cleared (i32.gt_s (local.get $v) (local.get $hi)))
+      (i32.store (i32.add (local.get $summe) (i32.shl (local.get $v) (i32.const 2))) (i32.const 0))
+      (local.set $v (i32.add (local.get $v) (i32.const 1)))
+      (br $clear)))
+    (block $classes (loop $class
+      (br_if $classes (i32.ge_s (local.get $k) (local.get $g)))
+      (local.set $base (i32.add (local.get $h) (i32.shl (local.get $k) (i32.const 10))))
+      (local.set $n (i32.const 0))
+      (local.set $sum (f64.const 0))
+      (local.set $v (local.get $lo))
+      (block $summed (loop $add
+        (br_if $summed (i32.gt_s (local.get $v) (local.get $hi)))
+        (local.set $c (i32.load (i32.add (local.get $base) (i32.shl (local.get $v) (i32.const 2)))))
+        (local.set $n (i32.add (local.get $n) (local.get $c)))
+        (local.set $sum (f64.add (local.get $sum) (f64.mul (f64.convert_i32_u (local.get $c)) (f64.convert_i32_s (local.get $v)))))
+        (local.set $at (i32.add (local.get $summe) (i32.shl (local.get $v) (i32.const 2))))
+        (i32.store (local.get $at) (i32.add (i32.load (local.get $at)) (local.get $c)))
+        (local.set $v (i32.add (local.get $v) (i32.const 1)))
+        (br $add)))
+      (local.set $at (i32.add (local.get $o) (i32.shl (local.get $k) (i32.const 6))))
+      (if (i32.eqz (local.get $n))
+        (then (i32.store (local.get $at) (i32.const 0)))
+        (else (call $figuren (local.get $base) (local.get $lo) (local.get $hi) (local.get $n) (local.get $sum) (local.get $at))))
+      (local.set $nAll (i32.add (local.get $nAll) (local.get $n)))
+      (local.set $sumAll (f64.add (local.get $sumAll) (local.get $sum)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $class)))
+    (local.set $at (i32.add (local.get $o) (i32.shl (local.get $g) (i32.const 6))))
+    (if (i32.eqz (local.get $nAll))
+      (then (i32.store (local.get $at) (i32.const 0)))
+      (else (call $figuren (local.get $summe) (local.get $lo) (local.get $hi) (local.get $nAll) (local.get $sumAll) (local.get $at)))))
 )
