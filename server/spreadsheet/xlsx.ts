@@ -112,12 +112,32 @@ export interface Column {
   fmt?: string;
 }
 
+/** UTF-8 text appended to a growing buffer: cheaper than joining many strings and encoding them. */
+class Bytes {
+  private buf = Buffer.allocUnsafe(1 << 16);
+  private length = 0;
+
+  write(s: string): void {
+    // At most three bytes per UTF-16 unit.
+    if (this.length + 3 * s.length > this.buf.length) {
+      const more = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.length + 3 * s.length));
+      this.buf.copy(more, 0, 0, this.length);
+      this.buf = more;
+    }
+    this.length += this.buf.write(s, this.length);
+  }
+
+  bytes(): Buffer {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
 /** The style attribute of a cell style index; the default style goes without. */
 const styleAttr = (s: number) => (s ? `" s="${s}"` : '"');
 
 /** One worksheet being written: rows are appended in order. */
 export class Sheet {
-  private readonly rows: string[] = [];
+  private readonly out = new Bytes();
   private next = 1;
   /** Per look, the style index of each column's cells. */
   private readonly styles: number[][];
@@ -132,6 +152,7 @@ export class Sheet {
   ) {
     this.styles = LOOK_LIST.map((look) => columns.map((c) => xf(look, c.fmt ?? '')));
     this.attrs = this.styles.map((row) => row.map(styleAttr));
+    this.out.write(this.head());
   }
 
   /**
@@ -171,10 +192,10 @@ export class Sheet {
         xml += Number.isNaN(n) ? `${ref}/>` : `${ref}><v>${serial(v)}</v></c>`;
       } else if (a !== '"') xml += `${ref}/>`;
     }
-    this.rows.push(`${xml}</row>`);
+    this.out.write(`${xml}</row>`);
   }
 
-  xml(): string {
+  private head(): string {
     const view = this.frozenHeader
       ? '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft"/></sheetView></sheetViews>'
       : '';
@@ -195,9 +216,16 @@ export class Sheet {
     }
     return (
       `${XML}<worksheet xmlns="${MAIN}" xmlns:r="${REL}">${view}<sheetFormatPr defaultRowHeight="15"/>` +
-      `${cols ? `<cols>${cols}</cols>` : ''}<sheetData>${this.rows.join('')}</sheetData>` +
-      '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>'
+      `${cols ? `<cols>${cols}</cols>` : ''}<sheetData>`
     );
+  }
+
+  /** The sheet's XML, once its rows are all added. */
+  xml(): Buffer {
+    this.out.write(
+      '</sheetData><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>',
+    );
+    return this.out.bytes();
   }
 }
 
