@@ -6,7 +6,7 @@ import {
   wochentagVon,
 } from '../../models/evaluation/orvoData';
 import { exportFilename } from './document';
-import { dayKeyOf, isoLocal, LocalCalendar } from './zeit';
+import { dayKeyOf, isoLocal, TagesUhr } from './zeit';
 
 /** The row as the calculators see it; `zeit` (ms) becomes the hour once the sequence has it. */
 export interface EvalRow {
@@ -216,8 +216,10 @@ export class DatasheetSectionRecord {
     public abschnittEnde: number,
   ) {}
 
-  protected abschnittJson(): { abschnittStart: string; abschnittStop: string } {
-    return { abschnittStart: isoLocal(this._abschnittStart), abschnittStop: isoLocal(this.abschnittEnde) };
+  protected abschnittJson(uhr?: TagesUhr): { abschnittStart: string; abschnittStop: string } {
+    return uhr
+      ? { abschnittStart: uhr.iso(this._abschnittStart), abschnittStop: uhr.iso(this.abschnittEnde) }
+      : { abschnittStart: isoLocal(this._abschnittStart), abschnittStop: isoLocal(this.abschnittEnde) };
   }
 }
 
@@ -246,14 +248,17 @@ export interface TakesRuns<U> {
   transmitRun(hour: number, run: U): void;
 }
 
-export class DatasheetDayRecord<S extends { toJson(): J }, J> {
+export class DatasheetDayRecord<S extends { toJson(uhr?: TagesUhr): J }, J> {
   constructor(
     public day: number,
     public sections: S[],
   ) {}
 
-  toJson(): { day: string; lSections: J[] } {
-    return { day: isoLocal(this.day), lSections: this.sections.map((s) => s.toJson()) };
+  toJson(uhr?: TagesUhr): { day: string; lSections: J[] } {
+    return {
+      day: uhr ? uhr.iso(this.day) : isoLocal(this.day),
+      lSections: this.sections.map((s) => s.toJson(uhr)),
+    };
   }
 }
 
@@ -265,7 +270,7 @@ export class DatasheetDayCalculator<
 > {
   readonly dayKey: number;
   protected sections: C[];
-  private cal = new LocalCalendar();
+  private uhr = new TagesUhr();
 
   constructor(
     common: CommonEvaluationData,
@@ -277,14 +282,12 @@ export class DatasheetDayCalculator<
   }
 
   transmitValue(row: R): void {
-    this.cal.set(row.zeit);
-    const hm = this.cal.stundeMinute;
+    const hm = this.uhr.stundeMinute(row.zeit);
     for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitValue(row);
   }
 
   transmitRun(hour: number, run: U): void {
-    this.cal.set(hour);
-    const hm = this.cal.stundeMinute;
+    const hm = this.uhr.stundeMinute(hour);
     for (const s of this.sections) if (hm >= s.von && hm < s.bis) s.transmitRun(hour, run);
   }
 }
@@ -298,7 +301,7 @@ export class DatasheetCalculator<
 > {
   protected _actualDay: D;
   private days: Rec[] = [];
-  private cal = new LocalCalendar();
+  private uhr = new TagesUhr();
 
   constructor(
     common: CommonEvaluationData,
@@ -309,8 +312,7 @@ export class DatasheetCalculator<
   }
 
   transmitValue(row: R): void {
-    this.cal.set(row.zeit);
-    if (this.cal.dayKey !== this._actualDay.dayKey) {
+    if (this.uhr.dayKey(row.zeit) !== this._actualDay.dayKey) {
       this.days.push(this.closeDay(this._actualDay));
       this._actualDay = this.newDay(row.zeit);
     }
@@ -319,8 +321,7 @@ export class DatasheetCalculator<
 
   /** A run of rows of one hour (`hour` is their hour-rounded time). */
   transmitRun(hour: number, run: U): void {
-    this.cal.set(hour);
-    if (this.cal.dayKey !== this._actualDay.dayKey) {
+    if (this.uhr.dayKey(hour) !== this._actualDay.dayKey) {
       this.days.push(this.closeDay(this._actualDay));
       this._actualDay = this.newDay(hour);
     }

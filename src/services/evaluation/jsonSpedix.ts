@@ -35,7 +35,7 @@ import {
   type VelocitySpedix5102Json,
 } from './document';
 import { SpeedStats } from './speedStats';
-import { datumRundenMs, isoLocal, runden } from './zeit';
+import { datumRundenMs, isoLocal, runden, TagesUhr } from './zeit';
 
 // Local binding: hot loops then call it directly, not through the module's export accessor.
 const stundeVon = datumRundenMs;
@@ -76,9 +76,9 @@ export class SequenceSpedix5102 {
    * The entry's JSON, made once: an hour's entry stands in the sequence and in the sections of
    * its day that take it, and the document then holds one object for it, not one per place.
    */
-  toJson(): SequenceSpedix5102Json {
+  toJson(uhr?: TagesUhr): SequenceSpedix5102Json {
     this.json ??= {
-      date: isoLocal(this.date),
+      date: uhr ? uhr.iso(this.date) : isoLocal(this.date),
       speedvalues: this.speedvalues,
       vehicles: this.vehicles,
       mid: this.mid,
@@ -272,12 +272,12 @@ export class DatasheetSpedix5102OneSection extends DatasheetSectionRecord {
   infolistSpedix5102: number[] = [];
   lSequenceSpedix5102: SequenceSpedix5102[] = [];
 
-  toJson(): SectionSpedix5102Json {
+  toJson(uhr?: TagesUhr): SectionSpedix5102Json {
     return {
-      ...this.abschnittJson(),
+      ...this.abschnittJson(uhr),
       lFrequencySpedix5102: this.lFrequencySpedix5102.map((f) => f.toJson()),
       infolistSpedix5102: this.infolistSpedix5102,
-      lSequenceSpedix5102: this.lSequenceSpedix5102.map((s) => s.toJson()),
+      lSequenceSpedix5102: this.lSequenceSpedix5102.map((s) => s.toJson(uhr)),
     };
   }
 }
@@ -502,14 +502,18 @@ function evaluate(orvoData: OrvoData): SpedixDocument | EmptyDocument {
   const lDatasheet = datasheet.getFinalDatasheetSpedix5102();
   const lVelocity = velocity.getFinalVelocitySpedix5102();
   debugPrint('Create JSON');
+  const stundenUhr = new TagesUhr();
+  const tageUhr = new TagesUhr();
   return {
     ...dokumentKopf(orvoData, start, ende),
     kmhMph: common.kmhMph,
     device: 'spedix',
-    lSequenceSpedix5102: lSequence.map((s) => s.toJson()),
+    // The texts of times that come day after day, each from a day clock (a section may end
+    // on the next day: the data sheet has a clock of its own).
+    lSequenceSpedix5102: lSequence.map((s) => s.toJson(stundenUhr)),
     lFrequencySpedix5102: lFrequency.map((f) => f.toJson()),
     infolistSpedix5102: infolist,
-    lDatasheetSpedix5102: lDatasheet.map((d) => d.toJson()),
+    lDatasheetSpedix5102: lDatasheet.map((d) => d.toJson(tageUhr)),
     lVelocitySpedix5102: lVelocity,
   };
 }

@@ -153,24 +153,6 @@ export function parseIsoLocal(text: string): Date | null {
   return out.getDate() === d ? out : null;
 }
 
-/** Calendar facts of a local time, cached for the last hour asked (rows come hour by hour). */
-export class LocalCalendar {
-  private hourKey = Number.NaN;
-  /** year * 10000 + month * 100 + day */
-  dayKey = 0;
-  /** hour + minute / 60 */
-  stundeMinute = 0;
-
-  set(ms: number): void {
-    const hk = Math.floor(ms / 60_000);
-    if (hk === this.hourKey) return;
-    this.hourKey = hk;
-    const d = new Date(ms);
-    this.dayKey = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-    this.stundeMinute = d.getHours() + d.getMinutes() / 60;
-  }
-}
-
 export function dayKeyOf(ms: number): number {
   const d = new Date(ms);
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();

@@ -13,18 +13,10 @@ const HOUR_S = 3600;
 export function spruengeZurueck(sekunde: Uint32Array, length: number): number {
   let n = 0;
   let prev = 0;
-  // The current hour in seconds: most rows fall into the hour of the row before, a comparison
-  // instead of a division.
-  let lo = 0;
-  let hi = 0;
   for (let i = 0; i < length; i++) {
-    const s = sekunde[i];
-    if (s >= lo && s < hi) continue;
-    const h = Math.floor(s / HOUR_S);
+    const h = Math.floor(sekunde[i] / HOUR_S);
     if (h < prev) n++;
     prev = h;
-    lo = h * HOUR_S;
-    hi = lo + HOUR_S;
   }
   return n;
 }
