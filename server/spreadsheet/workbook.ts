@@ -257,16 +257,12 @@ export function tallimaxWorkbook(doc: Json, words: Words = wordsFor(doc.language
   // The last record covers the whole period: a labelled total row below a gap, not an hour.
   seq.forEach((s, i) => {
     const v = list(s, 'vehicles');
-    const n = v.length;
-    // Count, Vd, Vmax and V85 of each class; read by name, as most cells of the workbook are these.
-    const row: Value[] = new Array(1 + 4 * n);
-    for (let j = 0; j < n; j++) {
-      const c = v[j];
-      row[1 + j] = typeof c.anzahl === 'number' ? c.anzahl : null;
-      row[1 + n + j] = typeof c.mid === 'number' ? c.mid : null;
-      row[1 + 2 * n + j] = typeof c.max === 'number' ? c.max : null;
-      row[1 + 3 * n + j] = typeof c.v85 === 'number' ? c.v85 : null;
-    }
+    // Count, Vd, Vmax and V85 of each class, read by name: most cells of the workbook are these.
+    const row: Value[] = [null];
+    for (const c of v) row.push(typeof c.anzahl === 'number' ? c.anzahl : null);
+    for (const c of v) row.push(typeof c.mid === 'number' ? c.mid : null);
+    for (const c of v) row.push(typeof c.max === 'number' ? c.max : null);
+    for (const c of v) row.push(typeof c.v85 === 'number' ? c.v85 : null);
     if (i < seq.length - 1) {
       row[0] = when(s, 'date');
       add(ws, row);

@@ -143,6 +143,9 @@ export class Sheet {
   private readonly styles: number[][];
   /** Per look, each column's cell attributes after its reference, as written. */
   private readonly attrs: string[][];
+  /** The same up to a number's value, and each column's reference up to the row number. */
+  private readonly numbers: string[][];
+  private readonly refs: string[];
 
   constructor(
     readonly name: string,
@@ -152,6 +155,8 @@ export class Sheet {
   ) {
     this.styles = LOOK_LIST.map((look) => columns.map((c) => xf(look, c.fmt ?? '')));
     this.attrs = this.styles.map((row) => row.map(styleAttr));
+    this.numbers = this.attrs.map((row) => row.map((a) => `${a}><v>`));
+    this.refs = columns.map((_, i) => `<c r="${columnLetters(i + 1)}`);
     this.out.write(this.head());
   }
 
@@ -169,11 +174,16 @@ export class Sheet {
     if (values.length === 0) return;
     const rs = String(r);
     let xml = look === Look.Head ? `<row r="${rs}" s="${xf(look, '')}" customFormat="1">` : `<row r="${rs}">`;
-    const same = typeof look === 'number' && !fmts ? this.attrs[look] : null;
+    const same = typeof look === 'number' && !fmts ? this.numbers[look] : null;
     for (let i = 0; i < values.length; i++) {
       const v = values[i];
+      // The common case first, in the fewest steps: a number in a column of the sheet.
+      if (typeof v === 'number' && same !== null && i < same.length) {
+        xml += `${this.refs[i]}${rs}${same[i]}${v}</v></c>`;
+        continue;
+      }
       if (v === undefined) continue;
-      let a = same?.[i];
+      let a = same ? this.attrs[look as Look][i] : undefined;
       if (a === undefined) {
         const l = typeof look === 'number' ? look : (look[i] ?? Look.Plain);
         const f = fmts?.[i];
