@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { appIcons } from './scripts/logo';
+import { precompressFolder } from './server/precompress';
 
 const assetsDir = new URL('./assets', import.meta.url).pathname;
 
@@ -77,9 +78,23 @@ function installableApp(): Plugin {
   };
 }
 
+/**
+ * Brotli (quality 11) and gzip copies of the hashed files, made with the build so that the server
+ * sends the smallest form from its first request on instead of compressing on the fly meanwhile.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'orvo-precompressed',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompressFolder(join(options.dir, 'app'));
+    },
+  };
+}
+
 // Assets live in ./assets and are served under /assets/… at the paths the app reads them from.
 export default defineConfig({
-  plugins: [react(), installableApp()],
+  plugins: [react(), installableApp(), precompressed()],
   publicDir: false,
   build: { outDir: 'dist', assetsDir: 'app', sourcemap: true, chunkSizeWarningLimit: 4000 },
   worker: { format: 'es' },
