@@ -10,7 +10,7 @@ import { NodeFileStore } from '../platform/nodeFileStore';
 import type { PlatformInfo } from '../platform/ports';
 import { LanguageService } from '../services/language';
 import { getDefaultLocale } from '../shared/locale';
-import { startApp as runStart, startEntryText } from './startup';
+import { startApp as runStart, startEntryText, WORD_REFRESH_DELAY_MS } from './startup';
 
 /** Runs the start and waits for its background refreshes, so no test outlives its folder. */
 async function startApp(render: () => void) {
@@ -123,6 +123,19 @@ describe('start sequence', () => {
     cloud.objects.clear();
     await startApp(() => {});
     expect(await readFile(join(docs(), 'data', 'LanguageNoSpace_8.csv'), 'utf8')).toBe(assetTable);
+  });
+
+  it('refreshes the word table from cloud storage only a while after the drawing', async () => {
+    const clock = new VirtualClock(Date.UTC(2024, 2, 5));
+    setPlatform({ clock });
+    const started = clock.now();
+    const result = await runStart(() => {});
+    // Drawn, but the word table's download has not been asked for yet.
+    expect(cloud.calls.some((c) => c.startsWith('storage data/'))).toBe(false);
+    await result.background;
+    expect(cloud.calls).toContain('storage data/LanguageNoSpace_8.csv 10000');
+    expect(clock.now() - started).toBeGreaterThanOrEqual(WORD_REFRESH_DELAY_MS);
+    expect(await readdir(join(docs(), 'symbols', 'flexa'))).toHaveLength(4);
   });
 
   it('does not start when the back end cannot be set up', async () => {

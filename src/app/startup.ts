@@ -19,6 +19,12 @@ export function startEntryText(info: PlatformInfo): string {
   ].join('\r\n');
 }
 
+/**
+ * How long the word table's refresh waits after the start. The new words serve the next
+ * start only; on a slow line its download would otherwise share the line with the first screen's.
+ */
+export const WORD_REFRESH_DELAY_MS = 5_000;
+
 export interface StartResult {
   started: boolean;
   /** The language code given to the authentication service. */
@@ -71,7 +77,7 @@ export async function startApp(render: () => void, onSignedIn?: () => void): Pro
     console.log(`setLanguageMap: ${e}`);
   }
   const background = Promise.allSettled([
-    updateLanguage(),
+    platform.clock.sleep(WORD_REFRESH_DELAY_MS).then(updateLanguage),
     updateFlexaSymbols('flexa').catch((e) => console.log(`updateFlexaSymbols flexa: ${e}`)),
     updateFlexaSymbols('mono').catch((e) => console.log(`updateFlexaSymbols mono: ${e}`)),
   ]);
