@@ -38,7 +38,6 @@ import { globals } from '../../shared/globals';
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { useLongPress } from '../../shared/useLongPress';
-import { ensureDeviceLink } from './deviceLinkSetup';
 import { entryState, ScanController } from './scanController';
 
 const LONG_PRESS_MS = 600;
@@ -132,7 +131,8 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
   );
 
   useEffect(() => {
-    void ensureDeviceLink().then(() => controller.start());
+    // The device transports (and the demo's simulated devices) load after the screen is drawn.
+    void import('./deviceLinkSetup').then((m) => m.ensureDeviceLink()).then(() => controller.start());
     return () => void controller.leave();
   }, [controller]);
 

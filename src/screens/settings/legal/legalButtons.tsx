@@ -1,20 +1,36 @@
-import { Button } from '@mui/material';
-import type { ReactElement } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
+import { lazy, type ReactElement, Suspense } from 'react';
 import { LanguageService } from '../../../services/language';
 import { type AppNavigator, useNavigator } from '../../../shared/navigator';
 import { useLanguage } from '../../../shared/useLanguage';
 import { dataProtectionPath, legalLanguageCode, termsOfUsePath } from './legalDocuments';
-import { WebViewWidget } from './webViewWidget';
+
+// The page and its sanitiser load when first opened, not with the sign-in form.
+const WebViewWidget = lazy(() => import('./webViewWidget').then((m) => ({ default: m.WebViewWidget })));
+
+function LegalPage({ path }: { path: string }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <WebViewWidget path={path} />
+    </Suspense>
+  );
+}
 
 /** Opens the terms of use in the language of the authentication service, read at the press. */
 export function openTermsOfUse(nav: AppNavigator): void {
   const path = termsOfUsePath(legalLanguageCode());
-  void nav.push('TermsOfUse', <WebViewWidget path={path} />);
+  void nav.push('TermsOfUse', <LegalPage path={path} />);
 }
 
 export function openDataProtection(nav: AppNavigator): void {
   const path = dataProtectionPath(legalLanguageCode());
-  void nav.push('DataProtection', <WebViewWidget path={path} />);
+  void nav.push('DataProtection', <LegalPage path={path} />);
 }
 
 function TermsOfUseButton() {
