@@ -5,12 +5,13 @@ import { AnalysiereDatei } from '../../src/services/evaluation/analysiereDatei';
 import { documentToJson, type TallimaxIIDocument } from '../../src/services/evaluation/document';
 import { erstelleAuswertung } from '../../src/services/evaluation/jobs';
 import { counterEvaluation, signEvaluation } from '../../src/services/export/testDocuments';
+import { languages } from '../../src/services/language';
 import { generateCounterFile } from '../../src/simulator/measurement/generators';
 import { configFromEnv } from '../config';
 import { startTestServer } from '../testServer';
 import { contentDisposition, registerSpreadsheet, XLSX_TYPE } from './index';
 import { referenceSpedixWorkbook, referenceTallimaxWorkbook } from './referenceTestKit';
-import { spedixWorkbook, tallimaxWorkbook, wordsFor, xlsxFilename } from './workbook';
+import { spedixWorkbook, tallimaxWorkbook, type Words, wordsFor, xlsxFilename } from './workbook';
 
 const plain = (doc: object) =>
   JSON.parse(documentToJson(doc as Record<string, unknown>)) as Record<string, unknown>;
@@ -35,6 +36,31 @@ function contents(wb: ExcelJS.Workbook) {
     const columns = (ws.columns ?? []).map((c) => [c.width, c.numFmt, c.font]);
     return { name: ws.name, views: ws.views, columns, rowCount: ws.rowCount, rows };
   });
+}
+
+const emptyCounter = {
+  infolistTallimaxII: [50, 0, 0, 0, 0, 0, 0, 2],
+  lSequenceTallimaxII: [],
+  lFrequencyTallimaxII: [],
+  lDatasheetTallimaxII: [],
+  lVelocityTallimaxII: [],
+};
+const emptySign = {
+  infolistSpedix5102: new Array(14).fill(0),
+  lSequenceSpedix5102: [],
+  lFrequencySpedix5102: [],
+  lDatasheetSpedix5102: [],
+  lVelocitySpedix5102: [],
+};
+
+/** A counter document with what a hand-edited or older file may hold: gaps, texts for dates. */
+async function oddCounter() {
+  const doc = plain((await counterEvaluation(1)).doc);
+  const hours = doc.lSequenceTallimaxII as { date: string; vehicles: Record<string, unknown>[] }[];
+  hours[0].date = 'gestern';
+  delete hours[1].vehicles[2].mid;
+  hours[2].vehicles[0].max = '7';
+  return { ...doc, filename: 'Zähler <Nord> & "Süd"', start: '', wochentage: 0x1f };
 }
 
 describe('spreadsheet service', () => {
@@ -195,6 +221,9 @@ describe('spreadsheet service', () => {
       tallimaxWorkbook,
       referenceTallimaxWorkbook,
     ],
+    ['counter with odd values', 'English', oddCounter, tallimaxWorkbook, referenceTallimaxWorkbook],
+    ['empty counter', 'English', async () => emptyCounter, tallimaxWorkbook, referenceTallimaxWorkbook],
+    ['empty sign', 'Deutsch', async () => emptySign, spedixWorkbook, referenceSpedixWorkbook],
   ] as const)(
     'writes the %s workbook in %s as the ExcelJS writer did, cell for cell',
     async (_, language, make, lean, reference) => {
@@ -210,12 +239,54 @@ describe('spreadsheet service', () => {
     },
   );
 
+  it('keeps texts with markup characters, quotes, other scripts and edge spaces as they are', async () => {
+    const { doc } = await counterEvaluation(1);
+    const filename = ' <b>Grün & "Blau"</b> \'Łódź\' 東京 &amp; \u0001x ';
+    const hoursName = 'Stunden & "<Tage>" ščř';
+    const words: Words = (key) => (key === 'Stunden' ? hoursName : wordsFor('Slovenščina')(key));
+    const wb = await readBack(tallimaxWorkbook(plain({ ...doc, filename }), words));
+    // A control character cannot be written in XML: it is left out, as before.
+    expect(wb.worksheets[0].getCell('B1').value).toBe(filename.replace('\u0001', ''));
+    expect(wb.worksheets[1].name).toBe(hoursName);
+    expect(wb.worksheets[1].getCell('A1').value).toBe(words('Stunde'));
+  });
+
+  it('writes every language of the word table in its own words', async () => {
+    const { doc } = await counterEvaluation(1);
+    for (const [, language] of languages) {
+      const words = wordsFor(language);
+      const wb = await readBack(tallimaxWorkbook(plain({ ...doc, language })));
+      const names = ['Blatt_Uebersicht', 'Stunden', 'Geschwindigkeitsklassen', 'Tage', 'Geschwindigkeiten'];
+      expect(
+        wb.worksheets.map((w) => w.name),
+        language,
+      ).toEqual(names.map((k) => words(k).slice(0, 31)));
+      const info = wb.worksheets[0];
+      expect([info.getCell('A1').value, info.getCell('A11').value], language).toEqual([
+        words('Datei'),
+        words('Fahrtrichtung'),
+      ]);
+      expect(wb.worksheets[3].getCell('B1').value, language).toBe(words('Abschnitt_Beginn'));
+    }
+    // The words differ by language, so the loop above did not compare one language with itself.
+    expect(new Set(languages.map(([, l]) => wordsFor(l)('Stunden'))).size).toBeGreaterThan(5);
+  });
+
   it.each([
-    ['/spedix', 'not json', 400],
-    ['/spedix', { device: 'tallimaxII' }, 400],
-    ['/spedix', { device: 'spedix', infolistSpedix5102: [1, 2] }, 400],
-    ['/tallimaxII', [1, 2, 3], 400],
-  ])('refuses %s with %j', async (url, payload, status) => {
+    ['/spedix', 'not json', 400, 'JSON map'],
+    ['/spedix', { device: 'tallimaxII' }, 400, 'Not a spedix'],
+    ['/spedix', { device: 'spedix', infolistSpedix5102: [1, 2] }, 400, '"infolistSpedix5102" is not a list'],
+    ['/tallimaxII', [1, 2, 3], 400, 'JSON map'],
+    // The document of an evaluation without data.
+    ['/spedix', {}, 400, '"infolistSpedix5102" is not a list'],
+    ['/tallimaxII', {}, 400, '"infolistTallimaxII" is not a list'],
+    [
+      '/tallimaxII',
+      { ...emptyCounter, lSequenceTallimaxII: [1] },
+      400,
+      '"lSequenceTallimaxII" is not a list',
+    ],
+  ])('refuses %s with %j', async (url, payload, status, message) => {
     const res = await app.inject({
       method: 'POST',
       url,
@@ -223,6 +294,7 @@ describe('spreadsheet service', () => {
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
     });
     expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(message);
     expect(res.headers['content-disposition']).toBeUndefined();
   });
 
