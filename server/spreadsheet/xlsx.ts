@@ -34,14 +34,18 @@ const xf = (look: Look, fmt: string): number => {
 };
 
 // Fonts, fills and borders: 0 the default, then bold, bold white; the header fill; the total rule.
-const LOOKS: Record<Look, string> = {
-  [Look.Plain]: 'fontId="0" fillId="0" borderId="0" xfId="0"',
-  [Look.Label]: 'fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"',
-  [Look.Right]:
-    'fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="right"/',
-  [Look.Head]:
-    'fontId="2" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/',
-  [Look.Total]: 'fontId="1" fillId="0" borderId="1" xfId="0" applyFont="1" applyBorder="1"',
+const LOOKS: Record<Look, { attrs: string; alignment?: string }> = {
+  [Look.Plain]: { attrs: 'fontId="0" fillId="0" borderId="0" xfId="0"' },
+  [Look.Label]: { attrs: 'fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"' },
+  [Look.Right]: {
+    attrs: 'fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"',
+    alignment: 'horizontal="right"',
+  },
+  [Look.Head]: {
+    attrs: 'fontId="2" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyAlignment="1"',
+    alignment: 'vertical="center" wrapText="1"',
+  },
+  [Look.Total]: { attrs: 'fontId="1" fillId="0" borderId="1" xfId="0" applyFont="1" applyBorder="1"' },
 };
 
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -54,13 +58,9 @@ function stylesXml(): string {
   const xfs: string[] = [];
   for (const look of LOOK_LIST)
     for (const id of FORMAT_IDS) {
-      const parts = LOOKS[look].split('>');
-      const fmt = id ? ` applyNumberFormat="1"` : '';
-      xfs.push(
-        parts.length > 1
-          ? `<xf numFmtId="${id}" ${parts[0]}${fmt}>${parts[1]}></xf>`
-          : `<xf numFmtId="${id}" ${parts[0]}${fmt}/>`,
-      );
+      const { attrs, alignment } = LOOKS[look];
+      const open = `<xf numFmtId="${id}" ${attrs}${id ? ' applyNumberFormat="1"' : ''}`;
+      xfs.push(alignment ? `${open}><alignment ${alignment}/></xf>` : `${open}/>`);
     }
   return (
     `${XML}<styleSheet xmlns="${MAIN}">` +
