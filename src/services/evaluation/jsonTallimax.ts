@@ -706,14 +706,20 @@ class InnenKern implements InnereSchleife {
 function kernPlatz(
   kern: ZaehlerKern,
   g: number,
+  abschnitte: number,
 ): { tabelle: Int32Array; counts: Uint32Array; spalten: KernSpalten; figuren: KernFiguren } | null {
   const countsAt = KERN_EINTRAEGE * 4;
   const countsLength = (g + 2) * BINS;
   const rowsAt = countsAt + countsLength * 4;
-  // After the rows: the scratch histogram of the hour's figures and the figures, 64 bytes a class.
+  // After the rows: the scratch histogram of the hour's figures and the figures, 64 bytes a
+  // class; then the class histograms of the period, of a day's sections and of the sets of them.
   const summeAt = rowsAt + spaltenBytes(KERN_TEIL);
   const outAt = summeAt + BINS * 4;
-  const buffer = kern.platz(outAt + (g + 1) * 64);
+  const size = g * BINS;
+  const zeitraumAt = outAt + (g + 1) * 64;
+  const abschnittAt = zeitraumAt + size * 4;
+  const mengenAt = abschnittAt + abschnitte * size * 4;
+  const buffer = kern.platz(mengenAt + KERN_MENGEN * size * 4);
   if (!buffer) return null;
   kern.x.TAB.value = 0;
   kern.x.COUNTS.value = countsAt;
@@ -725,19 +731,28 @@ function kernPlatz(
     spalten: kern.spalten(buffer, rowsAt, KERN_TEIL),
     figuren: {
       kern,
-      countsAt,
+      buffer,
       summeAt,
       outAt,
       ganz: new Int32Array(buffer, outAt, (g + 1) * 16),
       summen: new Float64Array(buffer, outAt, (g + 1) * 8),
+      zeitraum: new Uint32Array(buffer, zeitraumAt, size).fill(0),
+      abschnitte: new Uint32Array(buffer, abschnittAt, abschnitte * size).fill(0),
+      mengen: Array.from({ length: KERN_MENGEN }, (_, i) =>
+        new Uint32Array(buffer, mengenAt + i * size * 4, size).fill(0),
+      ),
     },
   };
 }
 
+/** Sets of sections whose histograms the WebAssembly memory holds (more take JavaScript arrays). */
+const KERN_MENGEN = 32;
+
 /** Where the WebAssembly figures of an hour's histograms (`klassen`) read and write. */
 interface KernFiguren {
   kern: ZaehlerKern;
-  countsAt: number;
+  /** The memory: histograms on it are added and figured by the module. */
+  buffer: ArrayBuffer;
   summeAt: number;
   outAt: number;
   /**
@@ -746,6 +761,10 @@ interface KernFiguren {
    */
   ganz: Int32Array;
   summen: Float64Array;
+  /** Empty class histograms for the period, for the sections of a day, and for sets of sections. */
+  zeitraum: Uint32Array;
+  abschnitte: Uint32Array;
+  mengen: Uint32Array[];
 }
 
 /**
@@ -918,17 +937,18 @@ function alleKlassen(
 }
 
 /**
- * `alleKlassen` of the hour histograms at the start of the WebAssembly memory's counts: the
- * module gives each class's count, sum, max and percentiles, and only the records are built here.
+ * `alleKlassen` of the class histograms from byte h of the WebAssembly memory on: the module
+ * gives each class's count, sum, max and percentiles, and only the records are built here.
  */
 function alleKlassenKern(
   names: string[],
   f: KernFiguren,
+  h: number,
   lo: number,
   hi: number,
 ): VehicleClassStatsJson[] {
   const g = names.length - 1;
-  f.kern.x.klassen(f.countsAt, lo, hi, g, f.summeAt, f.outAt);
+  f.kern.x.klassen(h, lo, hi, g, f.summeAt, f.outAt);
   const { ganz: z, summen } = f;
   const out: VehicleClassStatsJson[] = [];
   for (let k = 0, o = 0; k <= g; k++, o += 16) {
@@ -1011,35 +1031,64 @@ class StundenAbgabe {
     private common: CommonEvaluationData,
     private names: string[],
     private counts: Uint32Array,
-    /** Set when `counts` lie in the WebAssembly memory: the hours' figures are made there. */
+    /**
+     * Set when `counts` lie in the WebAssembly memory: the histograms of the period, the
+     * sections and their sets are kept there too, and the module adds them and makes the figures.
+     */
     private figuren: KernFiguren | null = null,
   ) {
     this.g = names.length - 1;
     this.size = this.g * BINS;
-    this.zeitraum = new Uint32Array(this.size);
+    this.zeitraum = figuren?.zeitraum ?? new Uint32Array(this.size);
     const start = ersterTag(common);
     this.dateRound = stundeVon(start);
     this.startText = isoLocal(this.dateRound);
     this.day = start;
     this.dayKey = dayKeyOf(start);
     this.abschnitte = abschnittsZeiten(common, start);
-    this.abschnittHist = new Uint32Array(this.abschnitte.length * this.size);
-    this.abschnittLo = new Int32Array(this.abschnitte.length).fill(BINS);
-    this.abschnittHi = new Int32Array(this.abschnitte.length).fill(-1);
+    const n = this.abschnitte.length;
+    this.abschnittHist =
+      figuren && figuren.abschnitte.length === n * this.size
+        ? figuren.abschnitte
+        : new Uint32Array(n * this.size);
+    this.abschnittLo = new Int32Array(n).fill(BINS);
+    this.abschnittHi = new Int32Array(n).fill(-1);
+  }
+
+  /** True when both histograms lie in the WebAssembly memory. */
+  private imKern(a: Uint32Array, b: Uint32Array = a): boolean {
+    const f = this.figuren;
+    return f !== null && a.buffer === f.buffer && b.buffer === f.buffer;
+  }
+
+  /** Adds the class histograms of `a` (speeds lo … hi) to b[to …]; with `leeren` empties them in a. */
+  private addiere(a: Uint32Array, b: Uint32Array, to: number, lo: number, hi: number, leeren: boolean): void {
+    const { g } = this;
+    if (this.imKern(a, b)) {
+      this.figuren?.kern.x.addiere(a.byteOffset, b.byteOffset + to * 4, g, lo, hi, leeren ? 1 : 0);
+      return;
+    }
+    addiere(a, b, to, g, lo, hi);
+    if (leeren) for (let k = 0; k < g; k++) a.fill(0, k * BINS + lo, k * BINS + hi + 1);
+  }
+
+  /** The figures of every class and their total over the class histograms at hist[from …]. */
+  private klassen(hist: Uint32Array, from: number, lo: number, hi: number): VehicleClassStatsJson[] {
+    const f = this.figuren;
+    return f && this.imKern(hist)
+      ? alleKlassenKern(this.names, f, hist.byteOffset + from * 4, lo, hi)
+      : alleKlassen(this.names, hist, from, lo, hi, this.summe);
   }
 
   /** Adds the histograms of `a` (speeds lo … hi) to section s. */
   private zuAbschnitt(a: Uint32Array, s: number, lo: number, hi: number): void {
-    addiere(a, this.abschnittHist, s * this.size, this.g, lo, hi);
+    this.addiere(a, this.abschnittHist, s * this.size, lo, hi, false);
     this.abschnittLo[s] = Math.min(this.abschnittLo[s], lo);
     this.abschnittHi[s] = Math.max(this.abschnittHi[s], hi);
   }
 
   private eintrag(hour: number, counts: Uint32Array, lo: number, hi: number): SequenceTallimaxIIJson {
-    const vehicles = this.figuren
-      ? alleKlassenKern(this.names, this.figuren, lo, hi)
-      : alleKlassen(this.names, counts, 0, lo, hi, this.summe);
-    return { date: this.uhr.iso(hour), vehicles };
+    return { date: this.uhr.iso(hour), vehicles: this.klassen(counts, 0, lo, hi) };
   }
 
   /**
@@ -1063,7 +1112,7 @@ class StundenAbgabe {
 
   /** The hour's histograms, none of which has a count outside the speeds vLo … vHi. */
   flush(hour: number, vLo: number, vHi: number): void {
-    const { counts, size, g } = this;
+    const { counts, size } = this;
     const [lo, hi] = this.bereich(vLo, vHi);
     // The hourly sequence: an entry per change of the hour.
     if (hour !== this.dateRound) {
@@ -1093,7 +1142,7 @@ class StundenAbgabe {
         const a = this.abschnitte[s];
         if (hm >= a.von && hm < a.bis) this.zuAbschnitt(counts, s, lo, hi);
       }
-      addiere(counts, this.zeitraum, 0, g, lo, hi);
+      this.addiere(counts, this.zeitraum, 0, lo, hi, true);
     } else {
       let bits = 0;
       for (let s = 0; s < this.abschnitte.length; s++) {
@@ -1102,14 +1151,14 @@ class StundenAbgabe {
       }
       let menge = this.mengen.get(bits);
       if (!menge) {
-        menge = { hist: new Uint32Array(size), lo: BINS, hi: -1 };
+        menge = { hist: this.figuren?.mengen.pop() ?? new Uint32Array(size), lo: BINS, hi: -1 };
         this.mengen.set(bits, menge);
       }
-      addiere(counts, menge.hist, 0, g, lo, hi);
+      // The hour goes into its set and is emptied for the next.
+      this.addiere(counts, menge.hist, 0, lo, hi, true);
       menge.lo = Math.min(menge.lo, lo);
       menge.hi = Math.max(menge.hi, hi);
     }
-    for (let k = 0; k < g; k++) counts.fill(0, k * BINS + lo, k * BINS + hi + 1);
   }
 
   /**
@@ -1117,13 +1166,11 @@ class StundenAbgabe {
    * the last hour the period's histograms are complete.
    */
   buche(): void {
-    const { g } = this;
     for (const [bits, m] of this.mengen) {
       if (m.lo > m.hi) continue;
       for (let s = 0; s < this.abschnitte.length; s++)
         if ((bits >>> s) & 1) this.zuAbschnitt(m.hist, s, m.lo, m.hi);
-      addiere(m.hist, this.zeitraum, 0, g, m.lo, m.hi);
-      for (let k = 0; k < g; k++) m.hist.fill(0, k * BINS + m.lo, k * BINS + m.hi + 1);
+      this.addiere(m.hist, this.zeitraum, 0, m.lo, m.hi, true);
       m.lo = BINS;
       m.hi = -1;
     }
@@ -1141,14 +1188,7 @@ class StundenAbgabe {
         lSequenceTallimaxII: [
           {
             date: this.startText,
-            vehicles: alleKlassen(
-              this.names,
-              this.abschnittHist,
-              s * size,
-              this.abschnittLo[s],
-              this.abschnittHi[s],
-              this.summe,
-            ),
+            vehicles: this.klassen(this.abschnittHist, s * size, this.abschnittLo[s], this.abschnittHi[s]),
           },
         ],
       })),
@@ -1163,7 +1203,7 @@ class StundenAbgabe {
     if (this.offen && this.offenHatWerte) this.sequenz.push(this.offen);
     this.sequenz.push({
       date: isoLocal(this.dateRound),
-      vehicles: alleKlassen(this.names, this.zeitraum, 0, 0, BINS - 1, this.summe),
+      vehicles: this.klassen(this.zeitraum, 0, 0, BINS - 1),
     });
     return this.sequenz;
   }
@@ -1192,7 +1232,7 @@ function evaluate(orvoData: OrvoData): TallimaxIIDocument | EmptyDocument {
   // undefined vehicles and one for the rows of a direction not evaluated; the speeds of all
   // vehicles are the sum of the first g + 1.
   const kern = zaehlerKern();
-  const platz = kern ? kernPlatz(kern, g) : null;
+  const platz = kern ? kernPlatz(kern, g, common.abschnitte.length) : null;
   const counts = platz ? platz.counts : new Uint32Array((g + 2) * BINS);
   const stunden = new StundenAbgabe(common, names, counts, platz?.figuren);
   const eintraege = new Eintraege(klassierer, g, common.richtung, platz?.tabelle);

@@ -30,6 +30,7 @@ interface KernExports {
     kurzMinus1: number,
   ): number;
   klassen(h: number, lo: number, hi: number, g: number, summe: number, o: number): void;
+  addiere(a: number, b: number, g: number, lo: number, hi: number, clear: number): void;
   G: Wert<number>;
   R: Wert<number>;
   L: Wert<number>;

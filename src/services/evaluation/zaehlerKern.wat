@@ -223,4 +223,22 @@
     (if (i32.eqz (local.get $nAll))
       (then (i32.store (local.get $at) (i32.const 0)))
       (else (call $figuren (local.get $summe) (local.get $lo) (local.get $hi) (local.get $nAll) (local.get $sumAll) (local.get $at)))))
-)
+
+  ;; Adds the g class histograms from byte a on (class k at a + k × 1024) over the speeds lo … hi
+  ;; to those from byte b on, and with clear set empties them in a (addiere in jsonTallimax.ts).
+  (func (export "addiere") (param $a i32) (param $b i32) (param $g i32) (param $lo i32) (param $hi i32) (param $clear i32)
+    (local $k i32) (local $v i32) (local $pa i32) (local $pb i32) (local $end i32)
+    (block $classes (loop $class
+      (br_if $classes (i32.ge_s (local.get $k) (local.get $g)))
+      (local.set $pa (i32.add (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 10))) (i32.shl (local.get $lo) (i32.const 2))))
+      (local.set $pb (i32.add (i32.add (local.get $b) (i32.shl (local.get $k) (i32.const 10))) (i32.shl (local.get $lo) (i32.const 2))))
+      (local.set $end (i32.add (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 10))) (i32.shl (local.get $hi) (i32.const 2))))
+      (block $done (loop $add
+        (br_if $done (i32.gt_u (local.get $pa) (local.get $end)))
+        (i32.store (local.get $pb) (i32.add (i32.load (local.get $pb)) (i32.load (local.get $pa))))
+        (if (local.get $clear) (then (i32.store (local.get $pa) (i32.const 0))))
+        (local.set $pa (i32.add (local.get $pa) (i32.const 4)))
+        (local.set $pb (i32.add (local.get $pb) (i32.const 4)))
+        (br $add)))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $class)))))
