@@ -82,14 +82,23 @@ function rawScan(path: string, kind: string): { ms: number; sum: number; faults:
 }
 
 /**
- * The raw scan as a user's machine pays it: the file read into fresh memory (a new buffer each
- * time, as a program reading a file gets) and every field the decoder reads touched once (the
- * sign's speed and three date words, the counter's three words).
+ * The raw scan as a phone opening a file pays it: the file read into fresh memory and every
+ * field the decoder reads touched once (the sign's speed and three date words, the counter's
+ * three words). Fresh means pages never touched before: a buffer from the allocator would be
+ * reused memory in some runs and not in others, so the scan reads into a memory of its own,
+ * which the system maps anew each time.
  */
 function rawScanFresh(path: string, kind: string): { ms: number; sum: number; faults: number } {
   const f0 = process.resourceUsage().minorPageFault;
   const t0 = performance.now();
-  const b = readFileSync(path);
+  const size = statSync(path).size;
+  const b = new Uint8Array(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) }).buffer, 0, size);
+  const fd = openSync(path, 'r');
+  try {
+    for (let got = 0, k = 1; k > 0 && got < size; got += k) k = readSync(fd, b, got, size - got, got);
+  } finally {
+    closeSync(fd);
+  }
   let sum = 0;
   if (kind === 'sign') {
     const w = new Uint16Array(b.buffer, b.byteOffset + 11264, Math.floor((b.length - 11264) / 10) * 5);
