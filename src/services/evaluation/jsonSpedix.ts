@@ -383,21 +383,28 @@ export class SpedixRun {
   /** The hour's entry of the sequence, shared by every calculator that takes the run whole. */
   eintrag: SequenceSpedix5102 | null = null;
 
+  /** The class of each speed (-1 for none) when the bounds ascend, so a speed has one class at most. */
+  private readonly tabelle: Int8Array | null;
+
   constructor(
     private bounds: readonly number[],
     private limit: number,
   ) {
     this.klassen = new Array(bounds.length - 1).fill(0);
+    this.tabelle = bounds.every((b, i) => i === 0 || bounds[i - 1] < b) ? klassenTabelle(bounds) : null;
   }
 
   /** Counts classes and exceedances once for every calculator of the run. */
   close(): void {
     const k = this.klassen;
     k.fill(0);
-    const b = this.bounds;
-    this.stats.forEachDistinct((v, c) => {
-      for (let i = 0; i < k.length; i++) if (b[i] < v && v <= b[i + 1]) k[i] += c;
-    });
+    if (this.tabelle) this.stats.zaehleKlassen(this.tabelle, k);
+    else {
+      const b = this.bounds;
+      this.stats.forEachDistinct((v, c) => {
+        for (let i = 0; i < k.length; i++) if (b[i] < v && v <= b[i + 1]) k[i] += c;
+      });
+    }
     this.ueber = this.stats.countAbove(this.limit);
   }
 }

@@ -143,33 +143,57 @@ export class SpeedStats {
   summary(): SpeedSummary {
     const n = this.n;
     if (n === 0) return { n: 0, sum: 0, min: 0, max: 0, v10: 0, v30: 0, v50: 0, v85: 0 };
-    const idx = PERZENTILE.map((p) => perzentilIndex(n, p));
-    const out = [0, 0, 0, 0];
-    let min = 0;
-    let max = 0;
+    // Called once an hour and section: the indices and figures in locals, not in arrays.
+    const i10 = perzentilIndex(n, PERZENTILE[0]);
+    const i30 = perzentilIndex(n, PERZENTILE[1]);
+    const i50 = perzentilIndex(n, PERZENTILE[2]);
+    const i85 = perzentilIndex(n, PERZENTILE[3]);
     if (!this.hist) {
       const sorted = this.small.slice(0, n).sort();
-      min = sorted[0];
-      max = sorted[n - 1];
-      for (let k = 0; k < 4; k++) out[k] = sorted[idx[k]];
-    } else {
-      const h = this.hist;
-      let seen = 0;
-      let k = 0;
-      let first = true;
-      for (let v = this.lo; v <= this.hi; v++) {
-        const c = h[v];
-        if (c === 0) continue;
-        if (first) {
-          min = v;
-          first = false;
-        }
-        max = v;
-        seen += c;
-        while (k < 4 && idx[k] < seen) out[k++] = v;
-      }
+      return {
+        n,
+        sum: this.sum,
+        min: sorted[0],
+        max: sorted[n - 1],
+        v10: sorted[i10],
+        v30: sorted[i30],
+        v50: sorted[i50],
+        v85: sorted[i85],
+      };
     }
-    return { n, sum: this.sum, min, max, v10: out[0], v30: out[1], v50: out[2], v85: out[3] };
+    // Each percentile is the first speed whose running count passes its index; every bin
+    // outside lo … hi is 0.
+    const h = this.hist;
+    let min = this.lo;
+    while (h[min] === 0) min++;
+    let max = this.hi;
+    while (h[max] === 0) max--;
+    let v = min;
+    let seen = h[v];
+    while (seen <= i10) seen += h[++v];
+    const v10 = v;
+    while (seen <= i30) seen += h[++v];
+    const v30 = v;
+    while (seen <= i50) seen += h[++v];
+    const v50 = v;
+    while (seen <= i85) seen += h[++v];
+    return { n, sum: this.sum, min, max, v10, v30, v50, v85: v };
+  }
+
+  /** Adds each value's count to k[tabelle[value]] (a value of class -1 to none). */
+  zaehleKlassen(tabelle: Int8Array, k: number[]): void {
+    if (!this.hist) {
+      for (let i = 0; i < this.n; i++) {
+        const t = tabelle[this.small[i]];
+        if (t >= 0) k[t]++;
+      }
+      return;
+    }
+    const h = this.hist;
+    for (let v = this.lo; v <= this.hi; v++) {
+      const t = tabelle[v];
+      if (t >= 0) k[t] += h[v];
+    }
   }
 
   /** Calls back for each distinct value, ascending, with its count. */
