@@ -17,6 +17,13 @@ export interface EvalRow {
 
 /** For each speed 0 … 255 the first class i with bounds[i] < v ≤ bounds[i + 1], or -1. */
 export function klassenTabelle(bounds: readonly number[]): Int8Array {
+  // Every section of every day makes a calculator with the same bounds: the last table serves.
+  if (
+    letzteTabelle &&
+    letzteGrenzen.length === bounds.length &&
+    letzteGrenzen.every((b, i) => b === bounds[i])
+  )
+    return letzteTabelle;
   const t = new Int8Array(256).fill(-1);
   for (let v = 0; v < 256; v++) {
     for (let i = 0; i + 1 < bounds.length; i++) {
@@ -26,8 +33,13 @@ export function klassenTabelle(bounds: readonly number[]): Int8Array {
       }
     }
   }
+  letzteGrenzen = [...bounds];
+  letzteTabelle = t;
   return t;
 }
+
+let letzteGrenzen: number[] = [];
+let letzteTabelle: Int8Array | null = null;
 
 /** The class bounds for the limit; throws when the limit has no band (160 or more). */
 export function grenzenFuer(common: CommonEvaluationData): number[] {

@@ -107,12 +107,14 @@ export class TagesUhr {
     }
     this.lo = lo;
     this.hi = hi;
-    this.datum = isoLocal(lo).slice(0, -12);
+    // Made when a text asks for it: the calendar's users need none.
+    this.datum = '';
     return true;
   }
 
   iso(ms: number): string {
     if (!this.tag(ms)) return isoLocal(ms);
+    if (this.datum === '') this.datum = isoLocal(this.lo).slice(0, -12);
     const r = ms - this.lo;
     const h = Math.floor(r / HOUR);
     const rest = r - h * HOUR;
