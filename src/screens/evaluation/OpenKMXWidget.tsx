@@ -24,7 +24,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { openScreen, usePreloadScreen } from '../../app/screenRegistry';
 import type { FileEntry } from '../../platform/fileStore';
 import { LanguageService } from '../../services/language';
@@ -32,7 +32,6 @@ import { GlobalFuctionsWidgets, orvoOrangeCss } from '../../shared/globalFunctio
 import { useNavigator } from '../../shared/navigator';
 import { useLanguage } from '../../shared/useLanguage';
 import { useLongPress } from '../../shared/useLongPress';
-import { demoDevices, ensureDeviceLink } from '../scanDevicesWidget/deviceLinkSetup';
 import {
   checkImport,
   DEMO_FILES,
@@ -47,7 +46,9 @@ import {
   seedDemoFiles,
   shareFiles,
 } from './measurementFolder';
-import SummaryDialog from './SummaryDialog';
+
+// The summary and its evaluation code load when first asked for, not with the list.
+const SummaryDialog = lazy(() => import('./SummaryDialog'));
 
 /** The confirmation dialog: the text, `Ja` and `Nein`; a tap outside does not close it. */
 function DialogFile(props: { text: string | null; onAnswer: (yes: boolean) => void }) {
@@ -133,9 +134,11 @@ export default function OpenKMXWidget(props: { title?: string }) {
     void reload();
     void (async () => {
       try {
-        await ensureDeviceLink();
+        // Loaded here, not with the list: the list shows without waiting for the device code.
+        const link = await import('../scanDevicesWidget/deviceLinkSetup');
+        await link.ensureDeviceLink();
         linkSettled = true;
-        if (demoDevices()) await seedDemoFiles();
+        if (link.demoDevices()) await seedDemoFiles();
       } catch {
         // Without the demo files the folder is shown as it is.
       }
@@ -323,7 +326,11 @@ export default function OpenKMXWidget(props: { title?: string }) {
         }
         onAnswer={(yes) => void answer(yes)}
       />
-      {summaryPaths ? <SummaryDialog paths={summaryPaths} onClose={() => setSummaryPaths(null)} /> : null}
+      {summaryPaths ? (
+        <Suspense fallback={null}>
+          <SummaryDialog paths={summaryPaths} onClose={() => setSummaryPaths(null)} />
+        </Suspense>
+      ) : null}
     </>
   );
 }

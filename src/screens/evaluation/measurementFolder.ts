@@ -5,7 +5,7 @@ import type { OrvoData } from '../../models/evaluation/orvoData';
 import { platform } from '../../platform';
 import { baseName, type FileEntry, type FileStore, joinPath } from '../../platform/fileStore';
 import type { AssetSource, FilePicker, PickedFile, Preferences, ShareSheet } from '../../platform/ports';
-import { decodeFileInBackground } from '../../services/evaluation/jobs';
+import type { decodeFileInBackground } from '../../services/evaluation/jobs';
 import { LanguageService } from '../../services/language';
 import { GeneralSettings } from '../../shared/generalSettings';
 import { globals } from '../../shared/globals';
@@ -202,7 +202,7 @@ export type OpenResult = { kind: 'ok'; data: OrvoData } | { kind: 'unreadable' }
 export async function openMeasurementFile(
   entry: Pick<FileEntry, 'path' | 'name'>,
   store: FileStore = platform.files,
-  decode: typeof decodeFileInBackground = decodeFileInBackground,
+  decode?: typeof decodeFileInBackground,
 ): Promise<OpenResult> {
   let bytes: Uint8Array;
   try {
@@ -210,7 +210,9 @@ export async function openMeasurementFile(
   } catch {
     return { kind: 'unreadable' };
   }
-  const data = await decode({ path: entry.path, name: entry.name, bytes });
+  // The decoders load with the first file opened, not with the list of files.
+  const run = decode ?? (await import('../../services/evaluation/jobs')).decodeFileInBackground;
+  const data = await run({ path: entry.path, name: entry.name, bytes });
   if (!data) return { kind: 'unreadable' };
   data.commonData.language = globals.userSettings.selectedLanguage;
   data.commonData.kmhMph = globals.userSettings.kmhMph;
