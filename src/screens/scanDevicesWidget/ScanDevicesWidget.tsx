@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { hasScreen, openScreen } from '../../app/screenRegistry';
+import { hasScreen, openScreen, usePreloadScreen } from '../../app/screenRegistry';
 import type { BluetoothDeviceOrvo } from '../../models/bluetoothDeviceOrvo';
 import { platform } from '../../platform';
 import { LanguageService } from '../../services/language';
@@ -109,6 +109,8 @@ export default function ScanDevicesWidget({ title = 'orvoAPP', user }: { title?:
 
   const openRef = useRef(open);
   openRef.current = open;
+  // The file list loads while the user looks at this screen, not after the tap on its button.
+  usePreloadScreen('OpenKMXWidget');
   const controllerRef = useRef<ScanController | null>(null);
   controllerRef.current ??= new ScanController({
     canPopAbove: () => navigator.stack.length > depth.current,
