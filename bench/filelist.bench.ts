@@ -36,6 +36,24 @@ interface Turn {
   list: number;
   /** From the start of the page to the list. */
   listFromStart: number;
+  /** Responses and their bytes on the wire (headers included) complete before the sign-in form. */
+  signInRequests: number;
+  signInBytes: number;
+  /** The same before the signed-in first screen. */
+  scanRequests: number;
+  scanBytes: number;
+}
+
+/** The page's responses complete by `until` (ms from its start): how many, and their bytes on the wire. */
+async function loadedBy(page: Page, until: number): Promise<{ requests: number; bytes: number }> {
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { end: r.responseEnd, size: r.transferSize };
+    }),
+  );
+  const done = entries.filter((e) => e.end <= until);
+  return { requests: done.length, bytes: done.reduce((sum, e) => sum + e.size, 0) };
 }
 
 // Times taken in the page itself, from its start: the first frame that shows each thing, and the
@@ -76,12 +94,14 @@ async function turn(browser: Browser, base: string, storageState: object, mode: 
   };
   const anonymous = await browser.newContext(options);
   let signIn: number;
+  let signInLoaded: { requests: number; bytes: number };
   try {
     await anonymous.addInitScript({ content: WATCH });
     const page = await anonymous.newPage();
     await throttle(anonymous, page, mode);
     await page.goto(`${base}/`);
     signIn = await seen(page, 'login');
+    signInLoaded = await loadedBy(page, signIn);
   } finally {
     await anonymous.close();
   }
@@ -92,12 +112,22 @@ async function turn(browser: Browser, base: string, storageState: object, mode: 
     await throttle(context, page, mode);
     await page.goto(`${base}/`);
     const scan = await seen(page, 'folder');
+    const scanLoaded = await loadedBy(page, scan);
     await page.getByRole('button', { name: 'Measurement files' }).tap();
     const list = await seen(page, 'list');
     const tap = await seen(page, 'tap');
     // The demo files come in beside the list; the turn counts only once they are there.
     await seen(page, 'file');
-    return { signIn, scan, list: list - tap, listFromStart: list };
+    return {
+      signIn,
+      scan,
+      list: list - tap,
+      listFromStart: list,
+      signInRequests: signInLoaded.requests,
+      signInBytes: signInLoaded.bytes,
+      scanRequests: scanLoaded.requests,
+      scanBytes: scanLoaded.bytes,
+    };
   } finally {
     await context.close();
   }
@@ -119,6 +149,11 @@ export async function run(): Promise<void> {
           `signed-in first screen ${m('scan').toFixed(0)}${ratio('scan')}, ` +
           `file list ${m('list').toFixed(0)} after the tap${ratio('list')}, ` +
           `${m('listFromStart').toFixed(0)} from the start${ratio('listFromStart')}`,
+      );
+      const kB = (k: keyof Turn) => (m(k) / 1000).toFixed(0);
+      console.log(
+        `${''.padEnd(28)} loaded by then: sign-in form ${m('signInRequests')} responses, ${kB('signInBytes')} kB; ` +
+          `first screen ${m('scanRequests')} responses, ${kB('scanBytes')} kB`,
       );
       if (mode.cpu === 1)
         console.log(
