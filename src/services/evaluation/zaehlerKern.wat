@@ -59,8 +59,9 @@
             (i32.store (local.get $idx) (i32.add (i32.load (local.get $idx)) (i32.const 1)))))
         (local.set $mi (i32.and (i32.shr_u (local.get $w2) (i32.const 16)) (i32.const 0xff)))
         (local.set $se (i32.shr_u (local.get $w2) (i32.const 24)))
-        (local.set $t (f64.add (f64.add (local.get $hourS) (f64.convert_i32_s (i32.mul (local.get $mi) (i32.const 60))))
-                               (f64.convert_i32_s (local.get $se))))
+        ;; Whole seconds: the one sum is exact, as the two of the JavaScript loop are.
+        (local.set $t (f64.add (local.get $hourS)
+          (f64.convert_i32_s (i32.add (i32.mul (local.get $mi) (i32.const 60)) (local.get $se)))))
         (i32.store8 (i32.add (local.get $g) (local.get $n))
           (i32.sub (i32.xor (local.get $s) (local.get $neg)) (local.get $neg)))
         (i32.store8 (i32.add (local.get $r) (local.get $n)) (i32.and (local.get $neg) (i32.const 1)))
