@@ -92,11 +92,76 @@ function precompressed(): Plugin {
   };
 }
 
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+const srcDir = new URL('./src/', import.meta.url).pathname;
+
+/** The app's own modules that `from` loads through static imports, itself included. */
+function appModules(graph: ModuleGraph, from: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [from];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id) || !id.startsWith(srcDir)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** Names the chunk `name` for the app modules `from` loads (with what they use from packages). */
+function chunkOf(name: string, from: string) {
+  let modules: Set<string> | null = null;
+  return (id: string, graph: ModuleGraph) => {
+    modules ??= appModules(graph, from);
+    return modules.has(id) ? name : null;
+  };
+}
+
+/** Names the chunk `name` for every module but those of `entry`. */
+function chunkBesides(name: string, entry: string) {
+  let modules: Set<string> | null = null;
+  return (id: string, graph: ModuleGraph) => {
+    modules ??= appModules(graph, entry);
+    return modules.has(id) ? null : name;
+  };
+}
+
+/**
+ * The code comes in files by how the app is used, not by sharing alone: what the start runs in the
+ * main file (the service worker apart), and the signed-in first screen and the file list below it
+ * in one file each, with what they share with later screens. Split by sharing, each screen came in
+ * a dozen small files, which on a slow line queue for the browser's few connections, the answers
+ * the screen waits for behind them. Later screens keep the finer split.
+ */
+const chunkGroups = [
+  {
+    name: chunkBesides('index', `${srcDir}app/sw.ts`),
+    debugName: 'start',
+    tags: ['$initial' as const],
+    priority: 3,
+  },
+  {
+    name: chunkOf('ScanDevicesWidget', `${srcDir}screens/scanDevicesWidget/ScanDevicesWidget.tsx`),
+    debugName: 'scan screen',
+    priority: 2,
+  },
+  {
+    name: chunkOf('OpenKMXWidget', `${srcDir}screens/evaluation/OpenKMXWidget.tsx`),
+    debugName: 'file list',
+    priority: 1,
+  },
+];
+
 // Assets live in ./assets and are served under /assets/… at the paths the app reads them from.
 export default defineConfig({
   plugins: [react(), installableApp(), precompressed()],
   publicDir: false,
-  build: { outDir: 'dist', assetsDir: 'app', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'app',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups } } },
+  },
   worker: { format: 'es' },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
