@@ -1,8 +1,11 @@
 import { Button, Snackbar } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SerialPort } from '../services/communication/serialport';
 import { LanguageService } from '../services/language';
 import { applyUpdate, subscribeUpdate, waitingUpdate } from './offline';
+
+/** Whether a device link is open; the link code loads only once a new version waits. */
+const linkOpen = async () =>
+  (await import('../services/communication/serialport')).SerialPort.isDeviceConnected();
 
 /** How often the link is looked at while a new version waits. */
 const LINK_POLL_MS = 1000;
@@ -18,7 +21,7 @@ export function UpdateAnnouncement() {
     if (!worker) return;
     let live = true;
     const look = async () => {
-      const up = await SerialPort.isDeviceConnected();
+      const up = await linkOpen();
       if (live) setLinkUp(up);
     };
     void look();
@@ -40,7 +43,7 @@ export function UpdateAnnouncement() {
           color="warning"
           size="small"
           onClick={async () => {
-            if (!(await SerialPort.isDeviceConnected())) applyUpdate();
+            if (!(await linkOpen())) applyUpdate();
           }}
         >
           {LanguageService.getWord('Neu_laden')}
