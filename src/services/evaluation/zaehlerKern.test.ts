@@ -147,7 +147,12 @@ describe('counter row loops in WebAssembly', () => {
   });
 
   it('give the same hour figures for hours of one to a few dozen vehicles (percentiles on halves)', () => {
-    const sparse = generateCounterFile({ seed: 9, days: 20, vehiclesPerDay: 90, start: new Date(2024, 9, 20) });
+    const sparse = generateCounterFile({
+      seed: 9,
+      days: 20,
+      vehiclesPerDay: 90,
+      start: new Date(2024, 9, 20),
+    });
     const { kern, js } = both(sparse, 's.kmx');
     expect(kern.doc).toBe(js.doc);
     // Hours of every small count took part, the ones whose percentile indices fall on halves too.
