@@ -163,6 +163,25 @@ describe.each(['sqlite', 'postgres'])('cloud client on %s', (engine) => {
     });
   });
 
+  it('reads the admin flag beside the settings, not one after the other', async () => {
+    const { backend, user, db } = await signedIn();
+    await backend.setDocument(`users/${user.uid}/write/userSettings`, { kmhMph: 'mph' });
+    const get = backend.getDocument.bind(backend);
+    let open = 0;
+    let most = 0;
+    vi.spyOn(backend, 'getDocument').mockImplementation(async (path) => {
+      most = Math.max(most, ++open);
+      try {
+        return await get(path);
+      } finally {
+        open--;
+      }
+    });
+    await db.getUserSettings();
+    expect(most).toBe(2);
+    expect(globals.userSettings).toMatchObject({ kmhMph: 'mph', isAdmin: false });
+  });
+
   it('keeps the shared settings of a new user without a settings document', async () => {
     const { db } = await signedIn();
     const shared = new UserSettings();

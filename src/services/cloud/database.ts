@@ -78,6 +78,13 @@ export class DatabaseService {
 
   async getUserSettings(): Promise<void> {
     await this.attempt(undefined, async () => {
+      // The user's document (the admin flag) is read beside the settings, not after them: on a
+      // slow line a round trip saved before the first screen. Its failure counts as before,
+      // only once the settings have come.
+      const adminRead = this.cloud.getDocument(this.userPath).then(
+        (doc) => ({ admin: doc?.isAdmin === true, failure: null }),
+        (failure: unknown) => ({ admin: false, failure }),
+      );
       let map: Record<string, unknown> | null;
       try {
         map = await this.cloud.getDocument(`${this.userPath}/write/userSettings`);
@@ -88,7 +95,8 @@ export class DatabaseService {
         globals.userSettings = UserSettings.fromMap(cached);
         return;
       }
-      const admin = await this._isAdmin();
+      const { admin, failure } = await adminRead;
+      if (failure) reportFailure(failure);
       if (map) {
         globals.userSettings = UserSettings.fromMap({ ...map, isAdmin: admin });
         await cacheSettings(this.uid!, { ...map, isAdmin: admin });
