@@ -4,7 +4,6 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'libsql';
-import { repoRoot } from '../server/config';
 import { SqliteStore } from '../server/store/sqlite';
 import { startAppServer } from './appServer';
 import { registerVerified, uniqueEmail } from './support';
