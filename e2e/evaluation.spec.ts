@@ -261,3 +261,20 @@ test('a speed limit of 160 fails the evaluation with the message; the parameters
   await page.getByRole('button', { name: 'Create charts' }).click();
   await expect(page.locator('.orvo-evaluation[data-device="tallimaxII"]')).toBeVisible({ timeout: 20_000 });
 });
+
+test('a file whose decoders cannot be loaded says so instead of a spinner that stops without a word', async ({
+  page,
+}) => {
+  // The decoders come with the first file opened; here their code does not come.
+  let asked = false;
+  await page.route(/\/app\/jobs-[^/]+\.js$/, (route) => {
+    asked = true;
+    return route.abort();
+  });
+  await openBrowser(page);
+  await page.locator('.orvo-file[data-name="pkw.001"]').click();
+  await expect(page.getByText('Error loading data')).toBeVisible({ timeout: 15_000 });
+  expect(asked).toBe(true);
+  await expect(page.locator('.orvo-input-selection')).toHaveCount(0);
+  await expect(page.locator('.orvo-file')).toHaveCount(4);
+});

@@ -195,6 +195,10 @@ export default function OpenKMXWidget(props: { title?: string }) {
         setDecoding(false);
         await screen;
       }
+    } catch {
+      // The decoders' code, loaded with the first file, did not come (no line, or the app was
+      // replaced on the server meanwhile): said, not left as a spinner that stops without a word.
+      GlobalFuctionsWidgets.showMessage(null, LanguageService.getWord('Fehler_beim_Laden'));
     } finally {
       decodingRef.current = false;
       if (alive.current) {
