@@ -5,20 +5,9 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'libsql';
 import { SqliteStore } from '../server/store/sqlite';
+import { rng } from '../src/simulator/measurement/generators';
 import { startAppServer } from './appServer';
 import { registerVerified, uniqueEmail } from './support';
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KINDS = ['spedix', 'spedix FLEXA', 'spedix SLIM', 'tallimax', 'orvotext'];
 
@@ -29,7 +18,7 @@ const KINDS = ['spedix', 'spedix FLEXA', 'spedix SLIM', 'tallimax', 'orvotext'];
 export async function seedFleet(dataDir: string, count: number): Promise<void> {
   await SqliteStore.open(dataDir).close();
   const db = new Database(join(dataDir, 'orvo.sqlite'));
-  const next = random(count);
+  const next = rng(count);
   const towns = Array.from({ length: 300 }, () => [47.4 + next() * 7.4, 6.1 + next() * 8.7]);
   const insert = db.prepare(
     'INSERT OR REPLACE INTO documents (path, parent, id, data, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
