@@ -11,7 +11,7 @@ import { writebackState } from '../src/simulator/readout/writeback';
 import { ALL_KINDS, type DeviceKind, KIND_INFO } from '../src/simulator/simulatedDevice';
 import { chromiumPath } from './chromium';
 import { MODULE_WRITE_LIMIT, REAL_BLE_ARGS, RealBlePeripheral } from './realBluetooth';
-import { registerAndSignIn } from './support';
+import { appDocument, registerAndSignIn } from './support';
 
 ParameterParser.print = () => {};
 
@@ -42,22 +42,8 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: REAL_BLE_ARGS 
 // each test has its own peripheral and account: the two workers share the cases
 test.describe.configure({ mode: 'parallel' });
 
-/** A file of the app's documents (the origin private file system), or null. */
-function appFile(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(async (parts) => {
-    try {
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      return [...new Uint8Array(await file.arrayBuffer())];
-    } catch {
-      return null;
-    }
-  }, path.split('/'));
-}
-
 /** The parameter block the read-out handed to the editor (it writes the same bytes to its dump). */
-const appBlock = (page: Page) => appFile(page, 'log/parameter.par');
+const appBlock = (page: Page) => appDocument(page, 'log/parameter.par');
 
 /**
  * How soon after a lost link the user must hear of it: the read-out's own wait for a prompt is
@@ -232,7 +218,7 @@ for (const form of [
       const file = [...(content.file as Uint8Array)];
       await startDownload(page, entry, 'No');
       await expect(page.getByText(`${content.fileName}: Data saved`)).toBeVisible({ timeout: 60_000 });
-      expect(await appFile(page, `measurementFiles/${content.fileName}`)).toEqual(file);
+      expect(await appDocument(page, `measurementFiles/${content.fileName}`)).toEqual(file);
       await expect.poll(() => readoutState(p.device).deleteAnswers).toEqual(['n']);
       expect(counterContent(p.device).file).not.toBeNull();
     });
@@ -324,7 +310,7 @@ for (const form of [
       const lost = page.locator('.orvo-connection-lost');
       await expect(lost).toContainText('Connection lost', { timeout: LOST_NOTICE_MS });
       await expect(page.getByText(`${content.fileName}: Data saved`)).toHaveCount(0);
-      expect(await appFile(page, `measurementFiles/${content.fileName}`)).toBeNull();
+      expect(await appDocument(page, `measurementFiles/${content.fileName}`)).toBeNull();
       expect(readoutState(p.device).deleteAnswers).toEqual([]);
       await press(lost.getByRole('button', { name: 'OK' }));
 
@@ -332,7 +318,7 @@ for (const form of [
       await expect(again).toContainText('Not connected');
       await startDownload(page, again, 'Yes');
       await expect(page.getByText(`${content.fileName}: Data saved`)).toBeVisible({ timeout: 60_000 });
-      expect(await appFile(page, `measurementFiles/${content.fileName}`)).toEqual(file);
+      expect(await appDocument(page, `measurementFiles/${content.fileName}`)).toEqual(file);
       await expect.poll(() => readoutState(p.device).deleteAnswers).toEqual(['y']);
     });
   });

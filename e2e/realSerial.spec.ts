@@ -13,7 +13,7 @@ import {
   type SimulatedDevice,
 } from '../src/simulator/simulatedDevice';
 import { expect, type SerialBench, test } from './realSerial';
-import { registerAndSignIn } from './support';
+import { appDocument, registerAndSignIn } from './support';
 
 ParameterParser.print = () => {};
 
@@ -31,22 +31,8 @@ const WANT_CRC = 0x43;
 // Two workers, each with its browser in its own namespace and its own pty as /dev/ttyS0.
 test.describe.configure({ mode: 'parallel' });
 
-/** A file of the app's documents folder (the origin private file system), or null. */
-function documentFile(page: Page, path: string[]): Promise<number[] | null> {
-  return page.evaluate(async (parts) => {
-    try {
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      return [...new Uint8Array(await file.arrayBuffer())];
-    } catch {
-      return null;
-    }
-  }, path);
-}
-
 /** The block the app received last (its parameter dump), byte for byte. */
-const parameterDump = (page: Page) => documentFile(page, ['log', 'parameter.par']);
+const parameterDump = (page: Page) => appDocument(page, 'log/parameter.par');
 
 /** The scan list's entry of the real port (the demo's simulated devices are listed beside it). */
 const portEntry = (page: Page) =>
@@ -218,7 +204,7 @@ for (const [form, kind, name] of WRITE_BACK) {
       await press(form, page.getByRole('button', { name: 'Read out data' }));
       await press(form, page.locator('.orvo-delete-question').getByRole('button', { name: 'No' }));
       await expect(page.getByText(`${name}: Data saved`)).toBeVisible({ timeout: 45_000 });
-      expect(await documentFile(page, ['measurementFiles', name])).toEqual(file);
+      expect(await appDocument(page, `measurementFiles/${name}`)).toEqual(file);
       expect(readoutState(device).sentFiles.map((f) => f.length)).toEqual([file.length]);
       await expect.poll(() => readoutState(device).deleteAnswers).toEqual(['n']);
     });
@@ -329,7 +315,7 @@ test.describe('on a phone', () => {
     await cut;
     const again = await lostOnScreen(page, 'phone');
     await expect(page.getByText(`${name}: Data saved`)).toHaveCount(0);
-    expect(await documentFile(page, ['measurementFiles', name])).toBeNull();
+    expect(await appDocument(page, `measurementFiles/${name}`)).toBeNull();
     expect(readoutState(device).deleteAnswers).toEqual([]);
 
     await again.tap();
@@ -337,7 +323,7 @@ test.describe('on a phone', () => {
     await page.getByRole('button', { name: 'Read out data' }).tap();
     await page.locator('.orvo-delete-question').getByRole('button', { name: 'Yes' }).tap();
     await expect(page.getByText(`${name}: Data saved`)).toBeVisible({ timeout: 45_000 });
-    expect(await documentFile(page, ['measurementFiles', name])).toEqual(file);
+    expect(await appDocument(page, `measurementFiles/${name}`)).toEqual(file);
   });
 
   test('a port that cannot be opened: "The serial port could not be opened"; once it can, it reads', async ({

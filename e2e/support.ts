@@ -155,3 +155,17 @@ export function dropSimulatorLink(page: Page, deviceName: string): Promise<void>
     d.dropLink();
   }, deviceName);
 }
+
+/** A file of the app's documents folder (the origin private file system) by its path, or null. */
+export function appDocument(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(async (parts) => {
+    try {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  }, path.split('/'));
+}
