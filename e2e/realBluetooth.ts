@@ -357,6 +357,18 @@ export class RealBlePeripheral {
     this.device.detach();
   }
 
+  /** Answers a write or read the page waits on with an error, so that it holds no disconnection back. */
+  private async failPending(): Promise<void> {
+    if (this.writePending) {
+      this.writePending = false;
+      await this.respond('write', ATT_UNLIKELY_ERROR);
+    }
+    if (this.readPending) {
+      this.readPending = false;
+      await this.respond('read', ATT_UNLIKELY_ERROR);
+    }
+  }
+
   /**
    * The link lost from the device's side, as when the sign goes out of range: the pending read is
    * answered first (else the page never learns of the drop), then the emulated connection is cut,
@@ -383,28 +395,14 @@ export class RealBlePeripheral {
     // (on a loaded machine the page may take seconds to hear of it: keep asking for up to 20 s)
     const until = Date.now() + 20_000;
     while (!seen && Date.now() < until) {
-      if (this.writePending) {
-        this.writePending = false;
-        await this.respond('write', ATT_UNLIKELY_ERROR);
-      }
-      if (this.readPending) {
-        this.readPending = false;
-        await this.respond('read', ATT_UNLIKELY_ERROR);
-      }
+      await this.failPending();
       await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
         address: this.options.address,
       });
       // an operation that came in meanwhile would hold the disconnection back
       for (let i = 0; i < 50 && !seen; i++) {
         await new Promise((r) => setTimeout(r, 20));
-        if (this.writePending) {
-          this.writePending = false;
-          await this.respond('write', ATT_UNLIKELY_ERROR);
-        }
-        if (this.readPending) {
-          this.readPending = false;
-          await this.respond('read', ATT_UNLIKELY_ERROR);
-        }
+        await this.failPending();
       }
     }
     const ok = seen;
