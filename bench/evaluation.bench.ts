@@ -60,18 +60,23 @@ function scanRoom(size: number): void {
   if (scanBuffer.length < size) scanBuffer = new Uint8Array(size).fill(1);
 }
 
+/** Reads the file from its start into `into` until it is full or the file ends; the bytes read. */
+function readInto(path: string, into: Uint8Array): number {
+  const fd = openSync(path, 'r');
+  let got = 0;
+  try {
+    for (let k = 1; k > 0 && got < into.length; got += k) k = readSync(fd, into, got, into.length - got, got);
+  } finally {
+    closeSync(fd);
+  }
+  return got;
+}
+
 /** Reads the file whole and sums the speed fields in one tight loop: the floor any decoder has to pay. */
 function rawScan(path: string, kind: string): { ms: number; sum: number; faults: number } {
   const f0 = process.resourceUsage().minorPageFault;
   const t0 = performance.now();
-  const fd = openSync(path, 'r');
-  let got = 0;
-  try {
-    for (let k = 1; k > 0; got += k) k = readSync(fd, scanBuffer, got, scanBuffer.length - got, got);
-  } finally {
-    closeSync(fd);
-  }
-  const b = scanBuffer.subarray(0, got);
+  const b = scanBuffer.subarray(0, readInto(path, scanBuffer));
   let sum = 0;
   if (kind === 'sign') {
     for (let p = 11264; p + 10 <= b.length; p += 10) sum += ((b[p] << 24) >> 16) | b[p + 1];
@@ -93,12 +98,7 @@ function rawScanFresh(path: string, kind: string): { ms: number; sum: number; fa
   const t0 = performance.now();
   const size = statSync(path).size;
   const b = new Uint8Array(new WebAssembly.Memory({ initial: Math.ceil(size / 65536) }).buffer, 0, size);
-  const fd = openSync(path, 'r');
-  try {
-    for (let got = 0, k = 1; k > 0 && got < size; got += k) k = readSync(fd, b, got, size - got, got);
-  } finally {
-    closeSync(fd);
-  }
+  readInto(path, b);
   let sum = 0;
   if (kind === 'sign') {
     const w = new Uint16Array(b.buffer, b.byteOffset + 11264, Math.floor((b.length - 11264) / 10) * 5);
