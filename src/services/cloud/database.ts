@@ -81,8 +81,8 @@ export class DatabaseService {
       // The user's document (the admin flag) is read beside the settings, not after them: on a
       // slow line a round trip saved before the first screen. Its failure counts as before,
       // only once the settings have come.
-      const adminRead = this.cloud.getDocument(this.userPath).then(
-        (doc) => ({ admin: doc?.isAdmin === true, failure: null }),
+      const adminRead = this.adminFlag().then(
+        (admin) => ({ admin, failure: null }),
         (failure: unknown) => ({ admin: false, failure }),
       );
       let map: Record<string, unknown> | null;
@@ -105,10 +105,13 @@ export class DatabaseService {
   }
 
   async _isAdmin(): Promise<boolean> {
-    return this.attempt(false, async () => {
-      const doc = await this.cloud.getDocument(this.userPath);
-      return doc?.isAdmin === true;
-    });
+    return this.attempt(false, () => this.adminFlag());
+  }
+
+  /** The admin flag of the user's own document; throws what the read throws. */
+  private async adminFlag(): Promise<boolean> {
+    const doc = await this.cloud.getDocument(this.userPath);
+    return doc?.isAdmin === true;
   }
 
   async setPlatformInfo(version: string): Promise<boolean> {
