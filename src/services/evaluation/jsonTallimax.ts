@@ -895,7 +895,21 @@ function klassenZahlen(
   const v50 = v;
   const i85 = perzentilIndex(n, PERZENTILE[3]);
   while (seen <= i85) seen += counts[from + ++v];
-  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max, v10, v30, v50, v85: v };
+  return klassenEintrag(name, n, sum, max, v10, v30, v50, v);
+}
+
+/** The record of a class of n > 0 vehicles whose speeds sum to `sum`. */
+function klassenEintrag(
+  name: string,
+  n: number,
+  sum: number,
+  max: number,
+  v10: number,
+  v30: number,
+  v50: number,
+  v85: number,
+): VehicleClassStatsJson {
+  return { vehicleClass: name, anzahl: n, mid: runden(sum / n), max, v10, v30, v50, v85 };
 }
 
 /**
@@ -956,16 +970,7 @@ function alleKlassenKern(
     out.push(
       n === 0
         ? LEER(names[k])
-        : {
-            vehicleClass: names[k],
-            anzahl: n,
-            mid: runden(summen[(o >> 1) + 3] / n),
-            max: z[o + 1],
-            v10: z[o + 2],
-            v30: z[o + 3],
-            v50: z[o + 4],
-            v85: z[o + 5],
-          },
+        : klassenEintrag(names[k], n, summen[(o >> 1) + 3], z[o + 1], z[o + 2], z[o + 3], z[o + 4], z[o + 5]),
     );
   }
   return out;
