@@ -262,19 +262,32 @@ test('a speed limit of 160 fails the evaluation with the message; the parameters
   await expect(page.locator('.orvo-evaluation[data-device="tallimaxII"]')).toBeVisible({ timeout: 20_000 });
 });
 
-test('a file whose decoders cannot be loaded says so instead of a spinner that stops without a word', async ({
-  page,
-}) => {
+/** Opening a file whose decoders' code does not come: the list says so and stays usable. */
+async function decodersMissing(page: Page, phone: boolean) {
   // The decoders come with the first file opened; here their code does not come.
   let asked = false;
   await page.route(/\/app\/jobs-[^/]+\.js$/, (route) => {
     asked = true;
     return route.abort();
   });
-  await openBrowser(page);
-  await page.locator('.orvo-file[data-name="pkw.001"]').click();
+  await registerAndSignIn(page);
+  const press = (l: ReturnType<Page['locator']>) => (phone ? l.tap() : l.click());
+  await press(page.getByRole('button', { name: 'Measurement files' }));
+  await expect(page.locator('.orvo-file')).toHaveCount(4, { timeout: 15_000 });
+  await press(page.locator('.orvo-file[data-name="pkw.001"]'));
   await expect(page.getByText('Error loading data')).toBeVisible({ timeout: 15_000 });
   expect(asked).toBe(true);
   await expect(page.locator('.orvo-input-selection')).toHaveCount(0);
   await expect(page.locator('.orvo-file')).toHaveCount(4);
+}
+
+test('desktop: a file whose decoders cannot be loaded says so instead of a spinner that stops without a word', async ({
+  page,
+}) => decodersMissing(page, false));
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  test('a file whose decoders cannot be loaded says so instead of a spinner that stops without a word', async ({
+    page,
+  }) => decodersMissing(page, true));
 });
